@@ -1,0 +1,49 @@
+import type { IncomingMessage } from 'node:http';
+import { EnvelopeError } from './envelope';
+
+/** Largest request body the stack reads, in bytes; object uploads have their own limit. */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+export type HostKind = 'app' | 'api' | 'api2' | 'dl' | 'oss' | 'unknown';
+
+export const STACK_DOMAIN = 'quellora.localhost';
+
+export function hostKindOf(hostHeader: string | undefined): HostKind {
+  const host = (hostHeader ?? '').toLowerCase().replace(/:\d+$/, '');
+  if (!host.endsWith(`.${STACK_DOMAIN}`)) return 'unknown';
+  const label = host.slice(0, -(STACK_DOMAIN.length + 1));
+  return label === 'app' || label === 'api' || label === 'api2' || label === 'dl' || label === 'oss' ? label : 'unknown';
+}
+
+export function readBody(req: IncomingMessage, limitBytes: number = MAX_JSON_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        reject(new EnvelopeError(413, 'request too large', '', 413));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Parses a JSON object body; an empty body is an empty object (some POSTs carry none). */
+export function parseJsonObject(raw: Buffer): Record<string, unknown> {
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new EnvelopeError(1001, 'ArgsError: body is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new EnvelopeError(1001, 'ArgsError: body is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,45 @@
+// Installs what a fresh clone lacks before any project script runs: npm
+// dependencies always; with --browser, Debian's Chromium and CJK/emoji fonts.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const wantBrowser = process.argv.includes('--browser');
+
+function run(command) {
+  console.log(`> ${command}`);
+  const result = spawnSync(command, { shell: true, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function depsStale() {
+  const marker = 'node_modules/.package-lock.json';
+  if (!existsSync(marker)) return true;
+  return statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+if (depsStale()) run('npm ci --no-audit --no-fund');
+
+function hasCommand(name) {
+  try {
+    execSync(`command -v ${name}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (wantBrowser) {
+  const haveFonts = existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+  if (!hasCommand('chromium') || !haveFonts) {
+    if (process.getuid?.() === 0) {
+      run('apt-get update -qq');
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk fonts-noto-color-emoji');
+    } else {
+      console.error(
+        'The browser tests need Chromium and CJK fonts. Install them with:\n' +
+          '  sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji',
+      );
+      process.exit(1);
+    }
+  }
+}

@@ -1,0 +1,17 @@
+/** Settings fixed when the app is built (see build_settings.config.ts). */
+export interface BuildSettings {
+  readonly mode: 'dev' | 'test' | 'release';
+  readonly version: string;
+  readonly apiOrigin: string;
+  readonly downloadOrigin: string;
+  readonly linesUrl: string;
+  /** Raw Ed25519 public key of the line list, standard Base64. */
+  readonly linesPublicKey: string;
+  readonly imSdk: 'dev' | 'openim';
+  readonly callMedia: 'livekit' | 'fake';
+}
+
+declare const __BUILD_SETTINGS__: BuildSettings;
+
+export const buildSettings: BuildSettings = __BUILD_SETTINGS__;
+export const isReleaseBuild: boolean = buildSettings.mode === 'release';

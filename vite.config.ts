@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+import { readFileSync } from 'node:fs';
+import { resolveBuildSettings } from './build_settings.config.ts';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig(({ mode }) => {
+  // Unit tests get fixed settings so they never touch the stack's key folder.
+  const settings =
+    mode === 'test' && process.env.VITEST
+      ? {
+          mode: 'test',
+          version: pkg.version,
+          apiOrigin: 'https://api.quellora.localhost',
+          downloadOrigin: 'https://dl.quellora.localhost',
+          linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
+          linesPublicKey: '',
+          imSdk: 'dev',
+          callMedia: 'fake',
+        }
+      : resolveBuildSettings(mode, pkg.version);
+  return {
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    build: { outDir: 'dist', sourcemap: settings.mode !== 'release', target: 'es2022' },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      restoreMocks: true,
+    },
+  };
+});
