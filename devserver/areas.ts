@@ -1,4 +1,7 @@
 import type { StackContext } from './stack_context';
+import { installLineList } from './lines/line_list_area';
+import { installAccount } from './rest/account';
+import { installControlRoutes } from './control/control_routes';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -6,4 +9,7 @@ import type { StackContext } from './stack_context';
  */
 export function installAreas(ctx: StackContext): void {
   void ctx;
+  const lines = installLineList(ctx);
+  const account = installAccount(ctx);
+  installControlRoutes(ctx, { lines, account });
 }

@@ -13,6 +13,7 @@ import { serveStatic } from './app/static_files';
 import { loadOrCreateLinesKey } from './lines/key_store';
 import type { StackArea, StackContext, UpgradeHandler } from './stack_context';
 import { installAreas } from './areas';
+import { applyDemoSeed } from './rest/seed';
 
 export interface StackOptions {
   dataDir: string;
@@ -75,6 +76,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   }
   if (options.areas) for (const area of options.areas) area(ctx);
   else installAreas(ctx);
+  if (options.seed) {
+    // Registered after the areas, so their reset hooks have run before the demo is put back.
+    applyDemoSeed(db);
+    ctx.onReset(() => applyDemoSeed(db));
+  }
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     handle(ctx, distDir, req, res).catch((error: unknown) => {
