@@ -2,6 +2,7 @@ import type { StackContext } from './stack_context';
 import { installLineList } from './lines/line_list_area';
 import { installAccount } from './rest/account';
 import { installControlRoutes } from './control/control_routes';
+import { installImArea } from './im/im_area';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -12,4 +13,5 @@ export function installAreas(ctx: StackContext): void {
   const lines = installLineList(ctx);
   const account = installAccount(ctx);
   installControlRoutes(ctx, { lines, account });
+  installImArea(ctx);
 }

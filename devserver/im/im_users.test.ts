@@ -10,9 +10,11 @@ import {
   getImUser,
   IM_TOKEN_EXPIRED,
   IM_TOKEN_INVALID,
+  IM_TOKEN_KICKED,
   IM_TOKEN_LIFETIME_MS,
   IM_TOKEN_NOT_EXIST,
   issueImToken,
+  kickImToken,
   revokeImToken,
   revokeImTokens,
   updateImUser,
@@ -62,6 +64,7 @@ describe('im tokens', () => {
     ['a token revoked for the user', (t: string) => (revokeImTokens(db, 'u1'), t), IM_TOKEN_INVALID],
     ['a token revoked alone', (t: string) => (revokeImToken(db, t), t), IM_TOKEN_INVALID],
     ['an expired token', (t: string) => (expireImToken(db, t), t), IM_TOKEN_EXPIRED],
+    ['a kicked token', (t: string) => (kickImToken(db, t), t), IM_TOKEN_KICKED],
   ])('refuses %s', (_name, prepare, code) => {
     const token = issueImToken(db, 'u1');
     expect(checkImToken(db, prepare(token))).toEqual({ code });

@@ -36,7 +36,12 @@ export const IM_TOKEN_INVALID = 1502;
 export const IM_TOKEN_KICKED = 1506;
 export const IM_TOKEN_NOT_EXIST = 1507;
 
-export type ImTokenRefusal = typeof IM_TOKEN_EXPIRED | typeof IM_TOKEN_INVALID | typeof IM_TOKEN_NOT_EXIST;
+export type ImTokenRefusal = typeof IM_TOKEN_EXPIRED | typeof IM_TOKEN_INVALID | typeof IM_TOKEN_KICKED | typeof IM_TOKEN_NOT_EXIST;
+
+/** `im_tokens.revoked`: why a token no longer signs in. */
+const TOKEN_ACTIVE = 0;
+const TOKEN_REVOKED = 1;
+const TOKEN_KICKED = 2;
 
 export interface ImUser {
   userID: string;
@@ -67,6 +72,11 @@ interface TokenRow {
   user_id: string;
   expires_at: number;
   revoked: number;
+}
+
+/** The stored form of a token; sockets remember it to find the sessions of one token. */
+export function hashImToken(token: string): string {
+  return hashToken(token);
 }
 
 function hashToken(token: string): string {
@@ -132,7 +142,17 @@ export function issueImToken(db: Db, userID: string, now: number = Date.now()): 
 }
 
 export function revokeImTokens(db: Db, userID: string): void {
-  db.prepare('UPDATE im_tokens SET revoked = 1 WHERE user_id = ?').run(userID);
+  db.prepare('UPDATE im_tokens SET revoked = ? WHERE user_id = ?').run(TOKEN_REVOKED, userID);
+}
+
+/** A token whose session was kicked off signs in no more; it answers 1506 from now on. */
+export function kickImToken(db: Db, token: string): boolean {
+  return db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_KICKED, hashToken(token)).changes > 0;
+}
+
+/** Marks a token, known by its stored form, kicked (a kicked session's socket knows only that form). */
+export function kickImTokenHash(db: Db, tokenHash: string): void {
+  db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_KICKED, tokenHash);
 }
 
 /** Marks one token expired (test control), leaving the user's other tokens alone. */
@@ -140,9 +160,14 @@ export function expireImToken(db: Db, token: string, now: number = Date.now()): 
   return db.prepare('UPDATE im_tokens SET expires_at = ? WHERE token_hash = ?').run(now - 1, hashToken(token)).changes > 0;
 }
 
+/** Marks every token of the user expired (test control). */
+export function expireImTokens(db: Db, userID: string, now: number = Date.now()): void {
+  db.prepare('UPDATE im_tokens SET expires_at = ? WHERE user_id = ?').run(now - 1, userID);
+}
+
 /** Marks one token revoked (test control). */
 export function revokeImToken(db: Db, token: string): boolean {
-  return db.prepare('UPDATE im_tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+  return db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_REVOKED, hashToken(token)).changes > 0;
 }
 
 export function checkImToken(db: Db, token: string, now: number = Date.now()): { userID: string } | { code: ImTokenRefusal } {
@@ -151,7 +176,8 @@ export function checkImToken(db: Db, token: string, now: number = Date.now()): {
     | TokenRow
     | undefined;
   if (!row) return { code: IM_TOKEN_NOT_EXIST };
-  if (row.revoked !== 0) return { code: IM_TOKEN_INVALID };
+  if (row.revoked === TOKEN_KICKED) return { code: IM_TOKEN_KICKED };
+  if (row.revoked !== TOKEN_ACTIVE) return { code: IM_TOKEN_INVALID };
   if (row.expires_at <= now) return { code: IM_TOKEN_EXPIRED };
   if (!getImUser(db, row.user_id)) return { code: IM_TOKEN_INVALID };
   return { userID: row.user_id };

@@ -1,0 +1,26 @@
+import type { StackContext } from '../stack_context';
+import { installImServer } from './im_server';
+import { installImControl } from './im_control';
+import { syncSignedInClient } from './im_sync';
+import { registerConversationMethods } from './im_conversation_methods';
+import { registerMessageMethods } from './im_message_methods';
+import { registerSearchMethods } from './im_search';
+import { clearPresenceSubscriptions, registerPresenceMethods } from './im_presence';
+import { registerUserMethods } from './im_user_methods';
+
+/**
+ * The messaging server's core: the socket endpoint, conversations,
+ * messages, search, presence and users, plus its test control. The
+ * friendship and group area adds its methods to the same registry.
+ */
+export function installImArea(ctx: StackContext): void {
+  registerConversationMethods();
+  registerMessageMethods();
+  registerSearchMethods();
+  registerPresenceMethods();
+  registerUserMethods();
+  const server = installImServer(ctx);
+  server.onSignedIn(syncSignedInClient);
+  ctx.onReset(clearPresenceSubscriptions);
+  installImControl(ctx, server);
+}
