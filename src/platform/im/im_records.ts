@@ -24,7 +24,7 @@ export const MessageType = {
   GroupNotificationBegin: 1500,
   GroupCreated: 1501,
   GroupInfoSet: 1502,
-  JoinApplicationAccepted: 1504,
+  MemberQuit: 1504,
   GroupOwnerTransferred: 1507,
   MemberKicked: 1508,
   MemberInvited: 1509,
@@ -35,7 +35,10 @@ export const MessageType = {
   GroupMuted: 1514,
   GroupCancelMuted: 1515,
   GroupMemberInfoSet: 1516,
+  GroupMemberSetToAdmin: 1517,
+  GroupMemberSetToOrdinary: 1518,
   GroupAnnouncementUpdated: 1519,
+  GroupNameUpdated: 1520,
   /** A revoke notice; its detail names the revoked message. */
   RevokeNotice: 2101,
 } as const;

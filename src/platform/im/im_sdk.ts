@@ -343,6 +343,18 @@ export interface GroupListener {
   onGroupMemberInfoChanged?(member: GroupMemberItem): void;
 }
 
+/** The six listeners of a client, by kind. */
+export interface ImListeners {
+  connection: ConnectionListener;
+  conversation: ConversationListener;
+  message: AdvancedMsgListener;
+  user: UserListener;
+  friendship: FriendshipListener;
+  group: GroupListener;
+}
+
+export type ListenerKind = keyof ImListeners;
+
 /** Names of the `ImSdk` methods, for recording calls and injecting failures. */
 export type ImSdkMethod = {
   [K in keyof ImSdk]: ImSdk[K] extends (...args: never[]) => Promise<unknown> ? K : never;
