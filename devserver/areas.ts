@@ -3,6 +3,7 @@ import { installLineList } from './lines/line_list_area';
 import { installAccount } from './rest/account';
 import { installControlRoutes } from './control/control_routes';
 import { installImArea } from './im/im_area';
+import { installImGroups } from './im/im_group_area';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -14,4 +15,5 @@ export function installAreas(ctx: StackContext): void {
   const account = installAccount(ctx);
   installControlRoutes(ctx, { lines, account });
   installImArea(ctx);
+  installImGroups(ctx);
 }
