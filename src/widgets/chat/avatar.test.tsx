@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { avatarInitial, isLoadableAvatarUrl, NetworkAvatar, TextAvatar, UnreadBadge, unreadBadgeText } from './avatar';
+
+afterEach(cleanup);
+
+describe('avatarInitial', () => {
+  it.each([
+    ['an empty name', '', '·'],
+    ['a Chinese name', '张三', '张'],
+    ['a Latin name, case kept', 'alice', 'a'],
+    ['a name that begins with an emoji with skin tone', '👍🏽小明', '👍🏽'],
+    ['a name that begins with a flag', '🇨🇳中国', '🇨🇳'],
+    ['a name that begins with a family emoji', '👨‍👩‍👧家', '👨‍👩‍👧'],
+    ['a letter with combining marks', 'e\u0301\u0302mile', 'e\u0301\u0302'],
+    ['a name that begins with a space', ' 李四', ' '],
+    ['a character outside the basic plane', '𠀋人', '𠀋'],
+  ])('%s', (_case, name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+});
+
+describe('TextAvatar', () => {
+  it('draws the initial in a circle, or a rounded square when asked', () => {
+    const circle = render(<TextAvatar name="张三" size={48} />).container.firstElementChild as HTMLElement;
+    expect(circle.textContent).toBe('张');
+    expect(circle.style.borderRadius).toBe('50%');
+    cleanup();
+    const square = render(<TextAvatar name="" size={50} rounded />).container.firstElementChild as HTMLElement;
+    expect(square.textContent).toBe('·');
+    expect(square.style.borderRadius).toBe('12px');
+  });
+});
+
+describe('isLoadableAvatarUrl', () => {
+  it.each([
+    ['https://oss.quellora.localhost/a.png', true],
+    ['blob:https://app.quellora.localhost/5f3c', true],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['', false],
+    ['http://example.com/a.png', false],
+    ['javascript:alert(1)', false],
+    ['file:///sdcard/a.png', false],
+    ['avatar.png', false],
+    ['data:text/html,<b>x</b>', false],
+  ])('%j: %s', (url, loadable) => {
+    expect(isLoadableAvatarUrl(url)).toBe(loadable);
+  });
+});
+
+describe('NetworkAvatar', () => {
+  it('shows the initial tile at once and starts no download for an empty URL', () => {
+    const { container } = render(<NetworkAvatar url="" name="张三" size={48} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.text-avatar')?.textContent).toBe('张');
+  });
+
+  it('loads the picture as given, with a placeholder until it arrives', () => {
+    const url = 'https://oss.quellora.localhost/face.png';
+    const { container } = render(<NetworkAvatar url={url} name="张三" size={48} />);
+    const image = container.querySelector('img');
+    expect(image?.getAttribute('src')).toBe(url);
+    expect(container.querySelector('.network-avatar__placeholder [role="progressbar"]')).not.toBeNull();
+    if (!image) throw new Error('no image');
+    fireEvent.load(image);
+    expect(container.querySelector('.network-avatar__placeholder')).toBeNull();
+  });
+
+  it('falls back to the initial tile in the same shape when the picture fails', () => {
+    const { container } = render(<NetworkAvatar url="https://oss.quellora.localhost/gone.png" name="工作群" size={50} rounded />);
+    const image = container.querySelector('img');
+    if (!image) throw new Error('no image');
+    fireEvent.error(image);
+    expect(container.querySelector('img')).toBeNull();
+    const tile = container.querySelector<HTMLElement>('.text-avatar');
+    expect(tile?.textContent).toBe('工');
+    expect(tile?.style.borderRadius).toBe('12px');
+  });
+
+  it('tries a new URL after the old one failed', () => {
+    const { container, rerender } = render(<NetworkAvatar url="https://oss.quellora.localhost/old.png" name="张三" size={48} />);
+    const image = container.querySelector('img');
+    if (!image) throw new Error('no image');
+    fireEvent.error(image);
+    rerender(<NetworkAvatar url="https://oss.quellora.localhost/new.png" name="张三" size={48} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('https://oss.quellora.localhost/new.png');
+  });
+});
+
+describe('UnreadBadge', () => {
+  it.each([
+    [0, undefined],
+    [-3, undefined],
+    [Number.NaN, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('count %s shows %s', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+  });
+
+  it('takes no space below 1 and turns grey when muted', () => {
+    expect(render(<UnreadBadge count={0} />).container.childNodes).toHaveLength(0);
+    cleanup();
+    const badge = render(<UnreadBadge count={7} muted />).container.firstElementChild;
+    expect(badge?.textContent).toBe('7');
+    expect(badge?.classList.contains('unread-badge--muted')).toBe(true);
+  });
+});
