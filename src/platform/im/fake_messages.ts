@@ -12,6 +12,7 @@ import {
   type ConversationItem,
   type FindMessageResult,
   type MessageItem,
+  type RevokedInfo,
   type SearchMessageResult,
   type SearchMessageResultItem,
 } from './im_records';
@@ -33,6 +34,8 @@ interface StoredMessage {
   /** Users who received it; group members at the time it was written. */
   recipients: ReadonlySet<string>;
   revoked: boolean;
+  /** The 2101 notice that revoked it. */
+  revokeNotice?: StoredMessage;
 }
 
 interface Conversation {
@@ -57,7 +60,6 @@ interface UserConversation {
   /** Messages up to this seq were cleared for this user. */
   minSeq: number;
   deleted: Set<string>;
-  listedAt: number;
 }
 
 /** A message written by test control, bypassing the client rules (call signals, system records). */
@@ -138,6 +140,7 @@ export class FakeMessageStore {
   setConversation(userID: string, conversationID: string, change: ConversationRequest & { isPinned?: boolean; draftText?: string }): void {
     this._conversation(userID, conversationID);
     const state = this._state(userID, conversationID);
+    const unreadBefore = this.totalUnread(userID);
     if (change.recvMsgOpt !== undefined) state.recvMsgOpt = change.recvMsgOpt;
     if (change.groupAtType !== undefined) state.groupAtType = change.groupAtType;
     if (change.isPinned !== undefined) state.isPinned = change.isPinned;
@@ -146,6 +149,7 @@ export class FakeMessageStore {
       state.draftTextTime = this.world.tick();
     }
     this._announceConversation(userID, conversationID);
+    this._announceUnread(userID, unreadBefore);
   }
 
   clearHistory(userID: string, conversationID: string, deleteConversation: boolean): void {
@@ -193,12 +197,12 @@ export class FakeMessageStore {
     }
   }
 
-  /** Unread messages over the user's listed conversations; `without` leaves one message out of the count. */
+  /** Unread messages over the user's listed, unmuted conversations; `without` leaves one message out of the count. */
   totalUnread(userID: string, without?: StoredMessage): number {
     let total = 0;
     for (const conv of this._conversations.values()) {
       const state = this._userStates.get(this._key(userID, conv.conversationID));
-      if (state?.listed) total += this._unread(userID, conv, state, without);
+      if (state?.listed && state.recvMsgOpt === 0) total += this._unread(userID, conv, state, without);
     }
     return total;
   }
@@ -280,16 +284,17 @@ export class FakeMessageStore {
     this._write(record, new Set(recipients), undefined, true);
   }
 
-  /** The sender, the group's owner, or an admin for a plain member's message may revoke it. */
+  /** The sender, the group's owner, or an admin for a plain member's message may revoke it; revoking again changes nothing. */
   revoke(client: FakeClientHandle, userID: string, conversationID: string, clientMsgID: string): void {
     const conv = this._conversation(userID, conversationID);
     const stored = this._visible(userID, conv).find((m) => m.record.clientMsgID === clientMsgID);
     if (!stored) throw fakeFailure(FakeImCode.recordNotFound, 'RecordNotFoundError: message');
-    if (stored.revoked) throw fakeFailure(FakeImCode.argsError, 'ArgsError: message already revoked');
     const senderID = stored.record.sendID ?? '';
     if (senderID !== userID && !(conv.sessionType === SessionType.Group && this.world.groups.outranks(conv.groupID, userID, senderID))) {
       throw fakeFailure(FakeImCode.noPermission, 'NoPermissionError: not your message');
     }
+    if ((stored.record.contentType ?? 0) >= FIRST_SERVER_CONTENT_TYPE) throw fakeFailure(FakeImCode.noPermission, 'NoPermissionError: notices cannot be revoked');
+    if (stored.revoked) return;
     stored.revoked = true;
     const revoker = this.world.requireUser(userID);
     const revokeTime = this.world.tick();
@@ -320,6 +325,7 @@ export class FakeMessageStore {
       stored.recipients,
       client,
       false,
+      stored,
     );
     for (const recipient of stored.recipients) {
       this.world.pushToUser(recipient, imEvent('message', 'onNewRecvMessageRevoked', { ...info }), client);
@@ -407,7 +413,7 @@ export class FakeMessageStore {
     const key = this._key(userID, conversationID);
     let state = this._userStates.get(key);
     if (!state) {
-      state = { listed: false, isPinned: false, recvMsgOpt: 0, draftText: '', draftTextTime: 0, groupAtType: 0, readSeq: 0, minSeq: 0, deleted: new Set(), listedAt: 0 };
+      state = { listed: false, isPinned: false, recvMsgOpt: 0, draftText: '', draftTextTime: 0, groupAtType: 0, readSeq: 0, minSeq: 0, deleted: new Set() };
       this._userStates.set(key, state);
     }
     return state;
@@ -471,8 +477,15 @@ export class FakeMessageStore {
   }
 
   /** Stores the message and delivers it, telling each recipient how their unread total moved. */
-  private _write(record: MessageItem, recipients: ReadonlySet<string> | undefined, senderClient: FakeClientHandle | undefined, announce: boolean): StoredMessage {
+  private _write(
+    record: MessageItem,
+    recipients: ReadonlySet<string> | undefined,
+    senderClient: FakeClientHandle | undefined,
+    announce: boolean,
+    revokes?: StoredMessage,
+  ): StoredMessage {
     const stored = this._store(record, recipients);
+    if (revokes) revokes.revokeNotice = stored;
     const unreadBefore = new Map([...stored.recipients].map((userID) => [userID, this.totalUnread(userID, stored)]));
     this._deliver(stored, senderClient, announce, unreadBefore);
     return stored;
@@ -511,14 +524,11 @@ export class FakeMessageStore {
     for (const userID of stored.recipients) {
       const state = this._state(userID, conv.conversationID);
       const wasListed = state.listed;
-      if (!wasListed) {
-        state.listed = true;
-        state.listedAt = this.world.tick();
-      }
+      state.listed = true;
       state.groupAtType = combineAtTypes(state.groupAtType, mentions(stored.record, userID));
       const clients = this.world.clientsOf(userID);
       if (clients.length === 0) {
-        this.world.keepForBacklog(userID, () => imEvent('message', 'onRecvOfflineNewMessage', this._viewOf(userID, stored)));
+        this.world.keepForBacklog(userID, () => this._backlogEvent(userID, stored));
       } else if (announce) {
         this.world.pushToUser(userID, imEvent('message', 'onRecvNewMessage', this._viewOf(userID, stored)), senderClient);
       }
@@ -526,6 +536,15 @@ export class FakeMessageStore {
       this.world.pushToUser(userID, wasListed ? imEvent('conversation', 'onConversationChanged', item) : imEvent('conversation', 'onNewConversation', item));
       this._announceUnread(userID, unreadBefore.get(userID) ?? 0);
     }
+  }
+
+  /** A revoke that happened while the user was away arrives as a revoke event, everything else as an offline message. */
+  private _backlogEvent(userID: string, stored: StoredMessage) {
+    if (stored.record.contentType === MessageType.RevokeNotice) {
+      const info = JSON.parse(stored.record.notificationElem?.detail ?? '{}') as RevokedInfo;
+      return imEvent('message', 'onNewRecvMessageRevoked', info);
+    }
+    return imEvent('message', 'onRecvOfflineNewMessage', this._viewOf(userID, stored));
   }
 
   private _relayOnlineOnly(record: MessageItem, senderClient: FakeClientHandle | undefined): MessageItem {
@@ -542,6 +561,7 @@ export class FakeMessageStore {
     const view = clone(stored.record);
     const conv = this._conversations.get(stored.conversationID);
     if (conv?.sessionType === SessionType.Single) {
+      // Nobody else reads one's own messages in a chat with oneself.
       const readerID = view.sendID === userID ? conv.userIDs.find((id) => id !== userID) : userID;
       const reader = readerID === undefined ? undefined : this._userStates.get(this._key(readerID, conv.conversationID));
       view.isRead = (reader?.readSeq ?? 0) >= stored.seq;
@@ -567,8 +587,10 @@ export class FakeMessageStore {
   }
 
   private _conversationItem(userID: string, conv: Conversation, state: UserConversation): ConversationItem {
-    const visible = this._visible(userID, conv);
-    const latest = visible[visible.length - 1];
+    const visible = this._visible(userID, conv).filter((m) => m.record.contentType !== MessageType.RevokeNotice);
+    const newest = visible[visible.length - 1];
+    // A revoked latest message is shown through its notice, so its text never previews.
+    const latest = newest?.revokeNotice ?? newest;
     const group = conv.sessionType === SessionType.Group;
     return {
       conversationID: conv.conversationID,
@@ -580,7 +602,7 @@ export class FakeMessageStore {
       unreadCount: this._unread(userID, conv, state),
       groupAtType: state.groupAtType,
       ...(latest ? { latestMsg: this._viewOf(userID, latest) } : {}),
-      latestMsgSendTime: latest?.record.sendTime ?? state.listedAt,
+      latestMsgSendTime: newest?.record.sendTime ?? 0,
       draftText: state.draftText,
       draftTextTime: state.draftTextTime,
       isPinned: state.isPinned,

@@ -180,10 +180,8 @@ export class FakeImWorld {
     for (const make of backlog) this.pushTo(client, make());
     this.pushTo(client, imEvent('conversation', 'onSyncServerProgress', SYNC_PROGRESS_DONE));
     this.pushTo(client, imEvent('conversation', 'onSyncServerFinish'));
-    if (backlog.length > 0) {
-      this.pushTo(client, imEvent('conversation', 'onConversationChanged', this.messages.conversationList(userID)));
-      this.pushTo(client, imEvent('conversation', 'onTotalUnreadMessageCountChanged', this.messages.totalUnread(userID)));
-    }
+    this.pushTo(client, imEvent('conversation', 'onConversationChanged', this.messages.conversationList(userID)));
+    this.pushTo(client, imEvent('conversation', 'onTotalUnreadMessageCountChanged', this.messages.totalUnread(userID)));
     return this.selfInfo(userID);
   }
 

@@ -576,6 +576,23 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         expect((detailOf(announcement ?? {}).group as { notification?: string } | undefined)?.notification).toBe('明天开会');
       });
 
+      it('lets managers revoke the messages of lower roles only', async () => {
+        const { owner, admin, member, logs, groupID, conv } = await trio();
+        const byMember = await sendText(member, '发错群了', { groupID });
+        const byAdmin = await sendText(admin, '管理员的话', { groupID });
+        const byOwner = await sendText(owner, '群主的话', { groupID });
+
+        await rejection(admin.sdk.revokeMessage({ conversationID: conv, clientMsgID: byOwner.clientMsgID ?? '' }));
+        await rejection(member.sdk.revokeMessage({ conversationID: conv, clientMsgID: byAdmin.clientMsgID ?? '' }));
+        await admin.sdk.revokeMessage({ conversationID: conv, clientMsgID: byMember.clientMsgID ?? '' });
+        await owner.sdk.revokeMessage({ conversationID: conv, clientMsgID: byAdmin.clientMsgID ?? '' });
+        for (const revoked of [byMember, byAdmin]) {
+          await logs.member.next<{ clientMsgID?: string }>('onNewRecvMessageRevoked', (info) => info.clientMsgID === revoked.clientMsgID);
+        }
+        const notices = (await history(member, conv)).messages.filter((m) => m.contentType === MessageType.RevokeNotice);
+        expect(notices.map(revokedIDOf)).toEqual([byMember.clientMsgID, byAdmin.clientMsgID]);
+      });
+
       it('keeps the extension text verbatim and hides the member list from plain members', async () => {
         const { owner, admin, member, logs, groupID } = await trio();
         const ex = '{"allowNewMemberHistory":true,  "theme":"蓝" }';
