@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestImClient, TestImStack } from './im_group_test_stack';
 import { GROUP_EVENTS } from './im_group_events';
+import { setGroupJoinGate } from './im_groups';
 
 interface Group {
   groupID: string;
@@ -393,6 +394,36 @@ describe('invitations, leaving and dissolving', () => {
     await outsider.refusal('joinGroup', { groupID, reason: '', joinSource: 4 });
     await member.sync();
     expect(member.pushed(GROUP_EVENTS.groupDismissed)).toHaveLength(1);
+  });
+});
+
+describe('the group access gate', () => {
+  afterEach(() => {
+    setGroupJoinGate(() => true);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['applying to join', () => outsider.call('joinGroup', { groupID, reason: '', joinSource: 4 })],
+    ['being invited', () => member.call('inviteUserToGroup', { groupID, userIDList: ['outsider'] })],
+    [
+      'being put into a new group',
+      () => owner.call('createGroup', { groupInfo: { groupID: '', groupName: '新群', groupType: 2 }, memberUserIDs: ['outsider'] }),
+    ],
+    [
+      'creating a group',
+      () => outsider.call('createGroup', { groupInfo: { groupID: '', groupName: '新群', groupType: 2 }, memberUserIDs: ['member'] }),
+    ],
+  ])('a user it turns away is refused %s, and nothing changes', async (_name, attempt) => {
+    setGroupJoinGate((_db, userID) => userID !== 'outsider');
+    const before = await snapshot();
+    const refusal = await attempt().then(
+      () => undefined,
+      (error: unknown) => error as { message: string },
+    );
+    expect(refusal?.message).toBe('realname_required');
+    expect(await snapshot()).toEqual(before);
+    expect(await isIn(outsider)).toBe(false);
+    expect(await member.call('getJoinedGroupList')).toHaveLength(1);
   });
 });
 
