@@ -238,14 +238,6 @@ export function listFriendApplicationsAsRecipient(db: Db, userID: string): Frien
   return rows.map((row) => applicationRecord(db, row));
 }
 
-/** Applications the user sent, newest first. */
-export function listFriendApplicationsAsApplicant(db: Db, userID: string): FriendApplicationRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM im_friend_requests WHERE from_user_id = ? ORDER BY create_time DESC, to_user_id')
-    .all(userID) as RequestRow[];
-  return rows.map((row) => applicationRecord(db, row));
-}
-
 function applicationPushes(db: Db, event: string, fromUserID: string, toUserID: string): ImPush[] {
   const row = requestRow(db, fromUserID, toUserID);
   if (!row) return [];
