@@ -71,7 +71,7 @@ export class FakeFriendStore {
     this.world.requireUser(toUserID);
     if (this.areFriends(fromUserID, toUserID)) throw fakeFailure(FakeImCode.relationshipAlready, 'RelationshipAlreadyError');
     if (this.isBlocked(toUserID, fromUserID)) throw fakeFailure(FakeImCode.blockedByPeer, 'BlockedByPeer');
-    const app: Application = { fromUserID, toUserID, reqMsg, createTime: this.world.tick(), handleResult: 0, handleMsg: '', handleTime: 0 };
+    const app: Application = { fromUserID, toUserID, reqMsg, createTime: this.world.now(), handleResult: 0, handleMsg: '', handleTime: 0 };
     this._applications.set(this._appKey(fromUserID, toUserID), app);
     this._pushApplication('onFriendApplicationAdded', app);
   }
@@ -79,7 +79,7 @@ export class FakeFriendStore {
   /** The recipient accepts: each becomes the other's friend. */
   accept(handlerUserID: string, applicantUserID: string, handleMsg: string): void {
     const app = this._pending(applicantUserID, handlerUserID);
-    const now = this.world.tick();
+    const now = this.world.now();
     Object.assign(app, { handleResult: ApplicationHandleResult.Accepted, handleMsg, handleTime: now });
     this._befriend(handlerUserID, applicantUserID, handlerUserID, now);
     this._befriend(applicantUserID, handlerUserID, handlerUserID, now);
@@ -95,7 +95,7 @@ export class FakeFriendStore {
 
   refuse(handlerUserID: string, applicantUserID: string, handleMsg: string): void {
     const app = this._pending(applicantUserID, handlerUserID);
-    Object.assign(app, { handleResult: ApplicationHandleResult.Rejected, handleMsg, handleTime: this.world.tick() });
+    Object.assign(app, { handleResult: ApplicationHandleResult.Rejected, handleMsg, handleTime: this.world.now() });
     this._pushApplication('onFriendApplicationRejected', app);
   }
 
@@ -110,7 +110,7 @@ export class FakeFriendStore {
     if (ownerUserID === userID) throw fakeFailure(FakeImCode.cannotAddYourself, '不能将自己加入黑名单');
     this.world.requireUser(userID);
     const blacks = this._blacks.get(ownerUserID) ?? new Map<string, number>();
-    if (!blacks.has(userID)) blacks.set(userID, this.world.tick());
+    if (!blacks.has(userID)) blacks.set(userID, this.world.now());
     this._blacks.set(ownerUserID, blacks);
     this.world.pushToUser(ownerUserID, imEvent('friendship', 'onBlackAdded', this._blackItem(ownerUserID, userID)));
   }

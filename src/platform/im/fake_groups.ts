@@ -127,7 +127,7 @@ export class FakeGroupStore {
     const group = this._live(groupID);
     const member = this._members.get(groupID)?.get(userID);
     if (!member) throw fakeFailure(FakeImCode.notInGroup, 'NotInGroupYetError: not in group');
-    if (member.muteEndTime * 1000 > this.world.tick()) throw fakeFailure(FakeImCode.mutedInGroup, 'MutedInGroup: muted');
+    if (member.muteEndTime * 1000 > this.world.now()) throw fakeFailure(FakeImCode.mutedInGroup, 'MutedInGroup: muted');
     if (group.status === GroupStatus.Muted && !isManager(member.roleLevel)) throw fakeFailure(FakeImCode.mutedGroup, 'MutedGroup: muted');
   }
 
@@ -230,7 +230,7 @@ export class FakeGroupStore {
     for (const id of [ownerID, ...admins, ...members]) this._requireMayJoin(id);
 
     const groupID = wantedID !== '' ? wantedID : this._newGroupID();
-    const now = this.world.tick();
+    const now = this.world.now();
     const notification = info.notification ?? '';
     this._groups.set(groupID, {
       groupID,
@@ -294,7 +294,7 @@ export class FakeGroupStore {
       reqMsg,
       joinSource,
       ex,
-      createTime: this.world.tick(),
+      createTime: this.world.now(),
       handleResult: ApplicationHandleResult.Unhandled,
       handleUserID: '',
       handledMsg: '',
@@ -314,7 +314,7 @@ export class FakeGroupStore {
       handleResult: accept ? ApplicationHandleResult.Accepted : ApplicationHandleResult.Rejected,
       handleUserID: opID,
       handledMsg,
-      handledTime: this.world.tick(),
+      handledTime: this.world.now(),
     });
     if (!accept) {
       this._pushApplication('onGroupApplicationRejected', request);
@@ -340,7 +340,7 @@ export class FakeGroupStore {
     if (userID === opID) throw fakeFailure(FakeImCode.noPermission, '不能禁言自己');
     const target = this._target(groupID, userID);
     if (target.roleLevel >= me.roleLevel) throw fakeFailure(FakeImCode.noPermission, '不能禁言群主或管理员');
-    target.muteEndTime = seconds > 0 ? Math.floor(this.world.tick() / 1000) + seconds : 0;
+    target.muteEndTime = seconds > 0 ? Math.floor(this.world.now() / 1000) + seconds : 0;
     target.operatorUserID = opID;
     const everyone = this.memberIDs(groupID);
     this._pushMember(everyone, 'onGroupMemberInfoChanged', groupID, userID);
@@ -469,7 +469,7 @@ export class FakeGroupStore {
     if (patch.notification !== undefined) {
       group.notification = patch.notification;
       group.notificationUserID = opID;
-      group.notificationUpdateTime = this.world.tick();
+      group.notificationUpdateTime = this.world.now();
     }
     const everyone = this.memberIDs(groupID);
     const detail = { opUser: this._memberOf(groupID, opID) };
@@ -546,7 +546,7 @@ export class FakeGroupStore {
       faceURL: '',
       roleLevel,
       muteEndTime: 0,
-      joinTime: this.world.tick(),
+      joinTime: this.world.now(),
       joinOrder: this._joinOrder,
       joinSource,
       inviterUserID,
@@ -644,6 +644,6 @@ export class FakeGroupStore {
   private _noticeAs(groupID: string, contentType: number, opUser: GroupMemberItem, recipients: readonly string[], detail: Record<string, unknown>): void {
     const group = this._groupItem(this.requireGroup(groupID));
     const op = { userID: opUser.userID ?? '', nickname: opUser.nickname ?? '', faceURL: opUser.faceURL ?? '' };
-    this.world.messages.writeGroupNotice(groupID, contentType, op, { group, ...detail, operationTime: this.world.tick() }, recipients);
+    this.world.messages.writeGroupNotice(groupID, contentType, op, { group, ...detail, operationTime: this.world.now() }, recipients);
   }
 }

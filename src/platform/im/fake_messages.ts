@@ -146,7 +146,7 @@ export class FakeMessageStore {
     if (change.isPinned !== undefined) state.isPinned = change.isPinned;
     if (change.draftText !== undefined) {
       state.draftText = change.draftText;
-      state.draftTextTime = this.world.tick();
+      state.draftTextTime = this.world.now();
     }
     this._announceConversation(userID, conversationID);
     this._announceUnread(userID, unreadBefore);
@@ -180,7 +180,7 @@ export class FakeMessageStore {
       const peer = conv.userIDs.find((id) => id !== userID);
       const ids = conv.messages.filter((m) => m.seq > before && m.record.sendID === peer).map((m) => m.record.clientMsgID ?? '');
       if (peer !== undefined && ids.length > 0) {
-        const receipt = { userID, groupID: '', msgIDList: ids, readTime: this.world.tick(), sessionType: SessionType.Single };
+        const receipt = { userID, groupID: '', msgIDList: ids, readTime: this.world.now(), sessionType: SessionType.Single };
         this.world.pushToUser(peer, imEvent('message', 'onRecvC2CReadReceipt', [receipt]));
       }
     }
@@ -297,7 +297,7 @@ export class FakeMessageStore {
     if (stored.revoked) return;
     stored.revoked = true;
     const revoker = this.world.requireUser(userID);
-    const revokeTime = this.world.tick();
+    const revokeTime = this.world.now();
     const info = {
       clientMsgID,
       revokerID: userID,

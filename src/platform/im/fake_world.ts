@@ -86,7 +86,12 @@ export class FakeImWorld {
     this.groups = new FakeGroupStore(this);
   }
 
-  /** Epoch milliseconds, strictly increasing so that send order is never ambiguous. */
+  /** Epoch milliseconds. */
+  now(): number {
+    return this._now();
+  }
+
+  /** Epoch milliseconds for a message's send time: strictly increasing, so send order is never ambiguous. */
   tick(): number {
     this._lastTime = Math.max(this._now(), this._lastTime + 1);
     return this._lastTime;
@@ -104,7 +109,7 @@ export class FakeImWorld {
   addUser(nickname: string, options: { userID?: string; faceURL?: string } = {}): { userID: string; token: string } {
     const userID = options.userID ?? this.nextID('u');
     if (this._users.has(userID)) throw new Error(`user ${userID} exists already`);
-    this._users.set(userID, { userID, nickname, faceURL: options.faceURL ?? '', globalRecvMsgOpt: 0, ex: '', createTime: this.tick() });
+    this._users.set(userID, { userID, nickname, faceURL: options.faceURL ?? '', globalRecvMsgOpt: 0, ex: '', createTime: this.now() });
     return { userID, token: this.issueToken(userID) };
   }
 

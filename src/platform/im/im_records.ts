@@ -139,6 +139,11 @@ export interface AtTextElem {
   isAtSelf?: boolean;
 }
 
+export interface AdvancedTextElem {
+  text?: string;
+  messageEntityList?: { type?: string; offset?: number; length?: number; url?: string; info?: string }[];
+}
+
 export interface QuoteElem {
   text?: string;
   quoteMessage?: MessageItem;
@@ -265,6 +270,7 @@ export interface MessageItem {
   offlinePush?: OfflinePushInfo;
   textElem?: TextElem;
   atTextElem?: AtTextElem;
+  advancedTextElem?: AdvancedTextElem;
   quoteElem?: QuoteElem;
   pictureElem?: PictureElem;
   soundElem?: SoundElem;
