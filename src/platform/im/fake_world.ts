@@ -3,7 +3,7 @@ import { imEvent, type ImEvent } from './fake_events';
 import { FakeFriendStore } from './fake_friends';
 import { FakeGroupStore } from './fake_groups';
 import { FakeMessageStore, type InjectedMessage } from './fake_messages';
-import type { PublicUserItem, SelfUserInfo, UserOnlineState } from './im_records';
+import type { MessageItem, PublicUserItem, SelfUserInfo, UserOnlineState } from './im_records';
 
 /** What the world needs of a client: its platform and a way to hand it events. */
 export interface FakeClientHandle {
@@ -293,7 +293,7 @@ export class FakeImWorld {
   }
 
   /** Writes a message from any user, as the server's test control does (call signals, system records). */
-  injectMessage(message: InjectedMessage): ReturnType<FakeMessageStore['inject']> {
+  injectMessage(message: InjectedMessage): MessageItem {
     return this.messages.inject(message);
   }
 
