@@ -32,6 +32,8 @@ export interface GroupRoster {
   groupCard(db: Db, groupID: string): { groupName: string; faceURL: string } | undefined;
   /** Why the user may not post in the group now (unknown, dismissed, not a member, muted), or undefined. */
   sendRefusal(db: Db, groupID: string, userID: string, nowMs: number): ImError | undefined;
+  /** The member's `roleLevel` (100 owner, 60 admin, 20 member), 0 when not a member; without it only senders revoke. */
+  roleLevel?(db: Db, groupID: string, userID: string): number;
 }
 
 const NO_GROUPS: GroupRoster = {

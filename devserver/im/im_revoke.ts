@@ -1,7 +1,7 @@
 import type { Db } from '../store/db';
 import { ImError } from './im_methods';
 import { getImUser } from './im_users';
-import { IM_NO_PERMISSION_CODE, IM_RECORD_NOT_FOUND_CODE, type ConversationTarget } from './im_conversation_ids';
+import { groupRoster, IM_NO_PERMISSION_CODE, IM_RECORD_NOT_FOUND_CODE, type ConversationTarget } from './im_conversation_ids';
 import { hasInboxRow, inboxOwners, messageByClientID } from './im_store';
 import { CONTENT_NOTICE_BEGIN, CONTENT_REVOKE_NOTICE, MSG_FROM_SYSTEM, parseStoredRecord, type MessageRecord } from './im_message_view';
 import { insertMessage } from './im_messages';
@@ -9,11 +9,17 @@ import { pushToOtherClients, pushToUser } from './im_fanout';
 
 export const EVENT_MESSAGE_REVOKED = 'OnNewRecvMessageRevoked';
 
+/** Lowest group role that may revoke the messages of lower roles (admins, then the owner). */
+const MANAGER_ROLE_LEVEL = 60;
+
 /** The detail of a revoke notice; `clientMsgID` names the revoked message. */
 export interface RevokeDetail {
   clientMsgID: string;
   revokerID: string;
   revokerNickname: string;
+  /** The revoker's group role, 0 in one-to-one chats. */
+  revokerRole: number;
+  isAdminRevoke: boolean;
   revokeTime: number;
   sourceMessageSendTime: number;
   sourceMessageSendID: string;
@@ -33,8 +39,18 @@ export function revokedInfoOf(notice: MessageRecord): RevokeDetail | Record<stri
   }
 }
 
+/** The revoker's role when revoking another member's message is allowed; undefined when it is not. */
+function managerRevokeRole(db: Db, target: ConversationTarget, revokerID: string, senderID: string): number | undefined {
+  if (target.kind !== 'group') return undefined;
+  const roleOf = groupRoster().roleLevel;
+  if (!roleOf) return undefined;
+  const revokerRole = roleOf(db, target.groupID, revokerID);
+  return revokerRole >= MANAGER_ROLE_LEVEL && revokerRole > roleOf(db, target.groupID, senderID) ? revokerRole : undefined;
+}
+
 /**
- * Revokes the user's own message: it is marked revoked, a revoke notice
+ * Revokes a message: the sender's own, or in a group a lower role's by an
+ * admin or the owner. The message is marked revoked, a revoke notice
  * (content type 2101, the revoked ID in its detail) joins the conversation
  * of everybody who holds the message, and each of them gets the revoke event
  * (the revoker's other clients too). Revoking again changes nothing.
@@ -42,7 +58,9 @@ export function revokedInfoOf(notice: MessageRecord): RevokeDetail | Record<stri
 export function revokeMessage(db: Db, userID: string, connectionID: string, target: ConversationTarget, clientMsgID: string, nowMs = Date.now()): void {
   const row = messageByClientID(db, target.conversationID, clientMsgID);
   if (!row || !hasInboxRow(db, userID, target.conversationID, row.seq)) throw new ImError(IM_RECORD_NOT_FOUND_CODE, 'RecordNotFoundError');
-  if (row.send_id !== userID) throw new ImError(IM_NO_PERMISSION_CODE, 'NoPermissionError: only the sender may revoke');
+  const own = row.send_id === userID;
+  const managerRole = own ? undefined : managerRevokeRole(db, target, userID, row.send_id);
+  if (!own && managerRole === undefined) throw new ImError(IM_NO_PERMISSION_CODE, 'NoPermissionError: only the sender or a higher group manager may revoke');
   if (row.content_type >= CONTENT_NOTICE_BEGIN) throw new ImError(IM_NO_PERMISSION_CODE, 'NoPermissionError: notices cannot be revoked');
   if (row.revoked !== 0) return;
   const original = parseStoredRecord(row);
@@ -50,6 +68,8 @@ export function revokeMessage(db: Db, userID: string, connectionID: string, targ
     clientMsgID,
     revokerID: userID,
     revokerNickname: getImUser(db, userID)?.nickname ?? '',
+    revokerRole: target.kind === 'group' ? (managerRole ?? groupRoster().roleLevel?.(db, target.groupID, userID) ?? 0) : 0,
+    isAdminRevoke: managerRole !== undefined,
     revokeTime: nowMs,
     sourceMessageSendTime: row.send_time,
     sourceMessageSendID: row.send_id,

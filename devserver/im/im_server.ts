@@ -7,7 +7,7 @@ import type { Db } from '../store/db';
 import { addClient, removeClient, type ImClient } from './im_fanout';
 import { findImMethod, ImError, IM_ARGS_ERROR_CODE, IM_SERVER_ERROR_CODE, IM_UNKNOWN_METHOD_CODE, type ImSession } from './im_methods';
 import { ImMethodFaults } from './im_method_faults';
-import { checkImToken, getImUser, hashImToken, IM_TOKEN_INVALID, kickImTokenHash } from './im_users';
+import { checkImToken, getImUser, hashImToken, IM_TOKEN_INVALID, kickImToken, kickImTokenHash } from './im_users';
 import { argsError, optionalInt, paramsObject, requireID, requireString } from './im_params';
 
 /**
@@ -52,7 +52,7 @@ export const CLOSE_LOGIN_TIMEOUT = 4003;
 export const CLOSE_SIGNED_OUT = 1000;
 export const CLOSE_SERVER_RESET = 1012;
 
-export const IM_NOT_SIGNED_IN_CODE = 10001;
+export const IM_NOT_SIGNED_IN_CODE = 10006;
 export const IM_ALREADY_SIGNED_IN_CODE = 10102;
 
 /** Platform ID assumed when the client names none (web). */
@@ -297,6 +297,7 @@ export class ImSocketServer {
 
   /** Kicks the user's sessions (all, or those of one token): their tokens sign in no more (1506). */
   kick(userID: string, token?: string): number {
+    if (token !== undefined) kickImToken(this.db, token);
     const sessions = this._sessions(userID, token);
     for (const session of sessions) {
       kickImTokenHash(this.db, session.tokenHash);

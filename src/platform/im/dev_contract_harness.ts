@@ -1,0 +1,65 @@
+import { DevSdk } from './dev_sdk';
+import type { DevSocketFactory } from './dev_im_connection';
+import type { HarnessClient, ImSdkHarness } from './im_sdk_contract';
+import type { ImInitConfig } from './im_sdk';
+
+/** The in-process stack helper (devserver/im/im_contract_stack.ts), as this file uses it. */
+interface ContractStack {
+  address: string;
+  socketFactory: DevSocketFactory;
+  createUser(nickname: string): Promise<{ userID: string; token: string }>;
+  issueToken(userID: string): Promise<string>;
+  kick(userID: string, token: string): Promise<void>;
+  expireToken(userID: string, token: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Loaded by a computed path so the app's type program (browser types only)
+// does not take in the stack's Node code; Vitest resolves it at run time.
+const CONTRACT_STACK_MODULE = ['..', '..', '..', 'devserver', 'im', 'im_contract_stack.ts'].join('/');
+
+const HARNESS_CONFIG: ImInitConfig = {
+  platformID: 2,
+  apiAddr: 'https://api.quellora.localhost/api/openim-api',
+  wsAddr: 'wss://api.quellora.localhost/api/openim-ws',
+  dataDir: '/data/openim/',
+  logLevel: 3,
+  isCompression: false,
+  isNeedEncryption: false,
+  isLogStandardOutput: true,
+  systemType: 'react',
+};
+
+/** Reconnects come quickly in tests; the real waits only slow them down. */
+const HARNESS_RECONNECT_DELAYS_MS = [50];
+
+/** A fresh local stack in this process, with `DevSdk` clients signed in to it. */
+export async function makeDevHarness(): Promise<ImSdkHarness> {
+  const module = (await import(/* @vite-ignore */ CONTRACT_STACK_MODULE)) as { startContractStack(): Promise<ContractStack> };
+  const stack = await module.startContractStack();
+  const clients: DevSdk[] = [];
+
+  async function signedIn(userID: string, token: string): Promise<HarnessClient> {
+    const sdk = new DevSdk({ address: stack.address, socketFactory: stack.socketFactory, reconnectDelaysMs: HARNESS_RECONNECT_DELAYS_MS });
+    clients.push(sdk);
+    if (!(await sdk.initSDK(HARNESS_CONFIG, {}))) throw new Error('initSDK refused the harness address');
+    await sdk.login(userID, token);
+    return { sdk, userID, token };
+  }
+
+  return {
+    async newClient(nickname) {
+      const user = await stack.createUser(nickname);
+      return signedIn(user.userID, user.token);
+    },
+    async secondClient(userID) {
+      return signedIn(userID, await stack.issueToken(userID));
+    },
+    kick: (client) => stack.kick(client.userID, client.token),
+    expireToken: (client) => stack.expireToken(client.userID, client.token),
+    async close() {
+      await Promise.all(clients.map((sdk) => sdk.logout().catch(() => undefined)));
+      await stack.close();
+    },
+  };
+}
