@@ -4,9 +4,9 @@ import { registerFriendMethods } from './im_friend_methods';
 import { registerGroupMethods } from './im_group_methods';
 import { installGroupsRest } from './im_groups_rest';
 import { groupSendRefusal } from './im_groups';
-import { groupRow, memberIDs } from './im_group_records';
+import { groupRow, memberIDs, memberRow } from './im_group_records';
 
-/** What the message core asks of groups: members, name and avatar, and who may post. */
+/** What the message core asks of groups: members, name and avatar, who may post, and roles (for revoking). */
 export const groupRoster: GroupRoster = {
   memberIDs: (db, groupID) => memberIDs(db, groupID),
   groupCard: (db, groupID) => {
@@ -14,6 +14,7 @@ export const groupRoster: GroupRoster = {
     return row ? { groupName: row.group_name, faceURL: row.face_url } : undefined;
   },
   sendRefusal: (db, groupID, userID, nowMs) => groupSendRefusal(db, groupID, userID, nowMs),
+  roleLevel: (db, groupID, userID) => memberRow(db, groupID, userID)?.role_level ?? 0,
 };
 
 /** Friendship and groups on the messaging server: socket methods, the group roster and the group-details REST call. */
