@@ -3,14 +3,16 @@ import type { DevSocketFactory } from './dev_im_connection';
 import type { HarnessClient, ImSdkHarness } from './im_sdk_contract';
 import type { ImInitConfig } from './im_sdk';
 
-/** The in-process stack helper (devserver/im/im_contract_stack.ts), as this file uses it. */
-interface ContractStack {
+/** The in-process stack helper (devserver/im/im_contract_stack.ts), as client tests use it. */
+export interface DevTestStack {
   address: string;
   socketFactory: DevSocketFactory;
   createUser(nickname: string): Promise<{ userID: string; token: string }>;
   issueToken(userID: string): Promise<string>;
   kick(userID: string, token: string): Promise<void>;
   expireToken(userID: string, token: string): Promise<void>;
+  /** Any test-control route of the stack. */
+  control(path: string, body: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -18,7 +20,7 @@ interface ContractStack {
 // does not take in the stack's Node code; Vitest resolves it at run time.
 const CONTRACT_STACK_MODULE = ['..', '..', '..', 'devserver', 'im', 'im_contract_stack.ts'].join('/');
 
-const HARNESS_CONFIG: ImInitConfig = {
+export const HARNESS_CONFIG: ImInitConfig = {
   platformID: 2,
   apiAddr: 'https://api.quellora.localhost/api/openim-api',
   wsAddr: 'wss://api.quellora.localhost/api/openim-ws',
@@ -33,10 +35,15 @@ const HARNESS_CONFIG: ImInitConfig = {
 /** Reconnects come quickly in tests; the real waits only slow them down. */
 const HARNESS_RECONNECT_DELAYS_MS = [50];
 
+/** A fresh local stack in this process (test mode, port 0, a new data folder). */
+export async function startDevTestStack(): Promise<DevTestStack> {
+  const module = (await import(/* @vite-ignore */ CONTRACT_STACK_MODULE)) as { startContractStack(): Promise<DevTestStack> };
+  return module.startContractStack();
+}
+
 /** A fresh local stack in this process, with `DevSdk` clients signed in to it. */
 export async function makeDevHarness(): Promise<ImSdkHarness> {
-  const module = (await import(/* @vite-ignore */ CONTRACT_STACK_MODULE)) as { startContractStack(): Promise<ContractStack> };
-  const stack = await module.startContractStack();
+  const stack = await startDevTestStack();
   const clients: DevSdk[] = [];
 
   async function signedIn(userID: string, token: string): Promise<HarnessClient> {

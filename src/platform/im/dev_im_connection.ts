@@ -271,7 +271,12 @@ export class DevImConnection {
       this._scheduleReconnect();
       return;
     }
-    if (this._state === 'reconnecting' && this._reconnectTimer === undefined) this._scheduleReconnect();
+    // An attempt that never got to sign in (the sign-in failure reports and reschedules itself).
+    if (this._state === 'reconnecting' && this._reconnectTimer === undefined) {
+      const error = networkError();
+      this._events.onConnectFailed(error.code, error.message);
+      this._scheduleReconnect();
+    }
   }
 
   private _scheduleReconnect(): void {
