@@ -1,3 +1,4 @@
+import { makeDevHarness } from './dev_contract_harness';
 import { FAKE_INIT_CONFIG, FakeImSdk, FakeImWorld, signedInFakeClient } from './fake_sdk';
 import { describeImSdkContract, type HarnessClient, type ImSdkHarness } from './im_sdk_contract';
 
@@ -29,3 +30,4 @@ async function makeFakeHarness(): Promise<ImSdkHarness> {
 }
 
 describeImSdkContract('fake', makeFakeHarness);
+describeImSdkContract('dev_sdk', makeDevHarness);
