@@ -206,6 +206,7 @@ class Deadline {
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (signal.aborted) {
+      promise.catch(() => undefined);
       reject(new WireFailure('cancelled', 'aborted'));
       return;
     }

@@ -2,7 +2,7 @@ import { buildSettings } from '../build_settings';
 import { createHttpClient } from '../platform/axios_http_client';
 import { systemClock, type Clock } from '../platform/clock';
 import { base64Decode, base64UrlDecode, ed25519, ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, type Ed25519Verifier } from '../platform/crypto';
-import { HttpError, type HttpClient } from '../platform/http_client';
+import { HttpError, type HttpClient, type HttpClientOptions } from '../platform/http_client';
 import { isJsonObject, type JsonObject } from './api_envelope';
 import { AppConfig } from './app_config';
 import { FormatError } from './errors';
@@ -19,11 +19,28 @@ const CACHE_BUST_PARAM = '_t';
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
 const UTC_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?Z$/;
 
+/** Why a list was refused; for diagnosis only, as every refusal is silent. */
+export const LineListFailure = {
+  tooLarge: '签名线路清单过大',
+  notObject: '签名线路清单格式无效',
+  badVersion: '签名线路清单版本无效',
+  missingField: '签名线路清单字段缺失',
+  untrustedKey: '签名线路清单密钥不受信任',
+  badSignatureFormat: '签名线路清单签名格式无效',
+  badSignature: '签名线路清单验签失败',
+  badPayload: '签名线路载荷格式无效',
+  badPayloadFields: '签名线路载荷字段无效',
+  badTime: '签名线路清单时间无效',
+  stale: '签名线路清单已过期或时间无效',
+  badEncoding: '签名线路清单编码无效',
+} as const;
+
 /** What `bootstrap` answers in every case: nothing, as its only effect is on `AppConfig`. */
 export type LineConfigResult = Readonly<Record<string, never>>;
 
 export interface LineConfigDeps {
-  transport?: HttpClient;
+  /** Builds the web client from its options; the app uses axios, tests a fake. */
+  createTransport?: (options: HttpClientOptions) => HttpClient;
   /** Line-list locations, tried in order. */
   locations?: readonly string[];
   /** Key ID to raw Ed25519 public key in standard Base64. */
@@ -50,14 +67,12 @@ export class LineConfigService {
 
   constructor(deps: LineConfigDeps = {}) {
     this._clock = deps.clock ?? systemClock;
-    this.transport =
-      deps.transport ??
-      createHttpClient({
-        connectTimeoutMs: LINES_CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: LINES_RECEIVE_TIMEOUT_MS,
-        headers: { accept: 'application/json' },
-        clock: this._clock,
-      });
+    this.transport = (deps.createTransport ?? createHttpClient)({
+      connectTimeoutMs: LINES_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: LINES_RECEIVE_TIMEOUT_MS,
+      headers: { accept: 'application/json' },
+      clock: this._clock,
+    });
     this.locations = deps.locations ?? [buildSettings.linesUrl];
     this.trustedKeys = deps.trustedKeys ?? new Map([[LINES_KEY_ID, buildSettings.linesPublicKey]]);
     this._verifier = deps.verifier ?? ed25519;
@@ -87,7 +102,7 @@ export class LineConfigService {
       if (reply.status !== 200) return undefined;
       text = reply.data;
     } catch (error) {
-      if (error instanceof HttpError && error.kind === 'tooLarge') fail('签名线路清单过大');
+      if (error instanceof HttpError && error.kind === 'tooLarge') fail(LineListFailure.tooLarge);
       throw error;
     }
     return this._enabledOrigins(await this._verifyEnvelope(text));
@@ -101,14 +116,14 @@ export class LineConfigService {
 
   private async _verifyEnvelope(reply: unknown): Promise<JsonObject> {
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-    if (new TextEncoder().encode(text).byteLength > MAX_LINE_LIST_BYTES) fail('签名线路清单过大');
+    if (new TextEncoder().encode(text).byteLength > MAX_LINE_LIST_BYTES) fail(LineListFailure.tooLarge);
     const envelope: unknown = JSON.parse(text);
-    if (!isJsonObject(envelope)) fail('签名线路清单格式无效');
-    if (envelope['version'] !== 1 || envelope['algorithm'] !== 'Ed25519') fail('签名线路清单版本无效');
+    if (!isJsonObject(envelope)) fail(LineListFailure.notObject);
+    if (envelope['version'] !== 1 || envelope['algorithm'] !== 'Ed25519') fail(LineListFailure.badVersion);
     const { keyId, payload, signature } = envelope;
-    if (typeof keyId !== 'string' || typeof payload !== 'string' || typeof signature !== 'string') fail('签名线路清单字段缺失');
+    if (typeof keyId !== 'string' || typeof payload !== 'string' || typeof signature !== 'string') fail(LineListFailure.missingField);
     const keyText = this.trustedKeys.get(keyId);
-    if (keyText === undefined) fail('签名线路清单密钥不受信任');
+    if (keyText === undefined) fail(LineListFailure.untrustedKey);
 
     const payloadBytes = this._decodeBase64Url(payload);
     const signatureBytes = this._decodeBase64Url(signature);
@@ -119,17 +134,17 @@ export class LineConfigService {
       keyBytes = new Uint8Array(0);
     }
     if (payloadBytes.byteLength === 0 || signatureBytes.byteLength !== ED25519_SIGNATURE_BYTES || keyBytes.byteLength !== ED25519_PUBLIC_KEY_BYTES) {
-      fail('签名线路清单签名格式无效');
+      fail(LineListFailure.badSignatureFormat);
     }
-    if (!(await this._verifier.verify(keyBytes, payloadBytes, signatureBytes))) fail('签名线路清单验签失败');
+    if (!(await this._verifier.verify(keyBytes, payloadBytes, signatureBytes))) fail(LineListFailure.badSignature);
 
     let decoded: unknown;
     try {
       decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payloadBytes));
     } catch {
-      fail('签名线路载荷格式无效');
+      fail(LineListFailure.badPayload);
     }
-    if (!isJsonObject(decoded)) fail('签名线路载荷格式无效');
+    if (!isJsonObject(decoded)) fail(LineListFailure.badPayload);
     this._validatePayload(decoded);
     return decoded;
   }
@@ -143,15 +158,15 @@ export class LineConfigService {
       revision < 1 ||
       !Array.isArray(payload['lines'])
     ) {
-      fail('签名线路载荷字段无效');
+      fail(LineListFailure.badPayloadFields);
     }
     const issuedAt = this._parseUtc(payload['issuedAt']);
     const expiresAt = this._parseUtc(payload['expiresAt']);
-    if (issuedAt === undefined || expiresAt === undefined) fail('签名线路清单时间无效');
+    if (issuedAt === undefined || expiresAt === undefined) fail(LineListFailure.badTime);
     const now = this._clock.now();
     const fresh =
       issuedAt <= now + MAX_ISSUE_AHEAD_MS && expiresAt > now && expiresAt > issuedAt && expiresAt - issuedAt <= MAX_VALIDITY_MS;
-    if (!fresh) fail('签名线路清单已过期或时间无效');
+    if (!fresh) fail(LineListFailure.stale);
   }
 
   /** Epoch milliseconds of an ISO 8601 UTC date-time ending in "Z", else undefined. */
@@ -173,11 +188,11 @@ export class LineConfigService {
 
   /** Unpadded Base64-URL; the answer is a fresh copy. */
   private _decodeBase64Url(text: string): Uint8Array {
-    if (!BASE64URL_TEXT.test(text)) fail('签名线路清单编码无效');
+    if (!BASE64URL_TEXT.test(text)) fail(LineListFailure.badEncoding);
     try {
       return base64UrlDecode(text).slice();
     } catch {
-      fail('签名线路清单编码无效');
+      fail(LineListFailure.badEncoding);
     }
   }
 
