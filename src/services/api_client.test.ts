@@ -157,6 +157,13 @@ describe('ApiClient requests', () => {
     expect(fake().options).toMatchObject({ connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
   });
 
+  it('appends the path to the base URL as written, even when it looks absolute', async () => {
+    const { api, fake } = clientWith(envelope({ errCode: 0 }));
+    await api.post('https://evil.example.com/x');
+    expect(new URL(lastRequest(fake()).url).host).not.toBe('evil.example.com');
+    expect(lastRequest(fake()).url).toBe(`${AppConfig.baseUrl}https://evil.example.com/x`);
+  });
+
   it('sends the body as JSON, or no body at all', async () => {
     const { api, fake } = clientWith(envelope({ errCode: 0, data: { ok: true } }));
     expect(await api.post('/a', { phone: '13800000000' })).toEqual({ ok: true });

@@ -49,13 +49,15 @@ export class ApiClient {
   invitationCode = '';
 
   private readonly _clock: Clock;
+  private readonly _baseUrl: string;
 
   constructor(deps: ApiClientDeps = {}) {
     this._clock = deps.clock ?? systemClock;
     const nowMicros = deps.nowMicros ?? systemMicros;
     // The base URL is copied now: a later change of the origin does not reach this client.
+    this._baseUrl = AppConfig.baseUrl;
     this.transport = (deps.createTransport ?? createHttpClient)({
-      baseUrl: AppConfig.baseUrl,
+      baseUrl: this._baseUrl,
       connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
       headers: { accept: 'application/json' },
@@ -89,7 +91,8 @@ export class ApiClient {
    * for this request only. Transport failures pass through unchanged.
    */
   async post(path: string, body?: JsonObject, headers?: HttpHeaders): Promise<JsonObject> {
-    const reply = await this.transport.postJson(path, body, { headers });
+    // Appended as written, so no path can lead the chat token to another host.
+    const reply = await this.transport.postJson(`${this._baseUrl}${path}`, body, { headers });
     return unwrapPayload(reply.data);
   }
 
@@ -135,7 +138,7 @@ export class ApiClient {
     });
     try {
       const reply = await Promise.race([
-        this.transport.postJson(LOGOUT_PATH, {}, { headers: { [TOKEN_HEADER]: token }, signal: controller.signal }),
+        this.transport.postJson(`${this._baseUrl}${LOGOUT_PATH}`, {}, { headers: { [TOKEN_HEADER]: token }, signal: controller.signal }),
         timedOut,
       ]);
       unwrapPayload(reply.data);
