@@ -9,16 +9,18 @@ interface Args {
   dataDir: string | undefined;
   port: number;
   seed: boolean;
+  distDir: string | undefined;
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { test: false, dataDir: undefined, port: 443, seed: false };
+  const args: Args = { test: false, dataDir: undefined, port: 443, seed: false, distDir: undefined };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--test') args.test = true;
     else if (arg === '--seed') args.seed = true;
     else if (arg === '--data') args.dataDir = argv[++i];
     else if (arg === '--port') args.port = Number(argv[++i]);
+    else if (arg === '--dist') args.distDir = argv[++i];
   }
   return args;
 }
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = args.dataDir ?? (args.test ? mkdtempSync(join(tmpdir(), 'quellora-test-')) : stackDataDir());
   try {
-    const stack = await startStack({ dataDir, testMode: args.test, port: args.port, seed: args.seed });
+    const stack = await startStack({ dataDir, testMode: args.test, port: args.port, seed: args.seed, distDir: args.distDir });
     console.log(`Quellora local stack${args.test ? ' (test mode)' : ''} on port ${stack.port}, data in ${dataDir}`);
     console.log('Open https://app.quellora.localhost');
     const stop = (): void => {
