@@ -1,5 +1,15 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { resetStack } from './helpers';
+
+const SPLASH_RGB = [0x06, 0x17, 0x35];
+
+/** The colour the page shows at one CSS pixel. */
+async function pixelAt(page: Page, point: { x: number; y: number }): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x: Math.floor(point.x), y: Math.floor(point.y), width: 1, height: 1 }, scale: 'css' });
+  const png = PNG.sync.read(shot);
+  return [png.data[0] ?? -1, png.data[1] ?? -1, png.data[2] ?? -1];
+}
 
 type StartUpTrace = { steps: string[]; violations: string[] };
 
@@ -39,6 +49,33 @@ test('the app shows the splash, then its Quellora page, in Chinese', async ({ pa
   // Once the splash is gone the page takes taps again.
   await expect(page.getByTestId('brand-splash-gate-child')).not.toHaveAttribute('inert');
   await page.screenshot({ path: testInfo.outputPath('start_up.png') });
+});
+
+test('while the splash shows it covers the whole page, bar included, and takes every tap', async ({ page }) => {
+  // The gate removes the splash one frame after everything is ready; without frames it stays.
+  await page.addInitScript(() => {
+    window.requestAnimationFrame = () => 0;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('brand-splash-image')).toBeVisible();
+  await expect.poll(() => page.getByTestId('brand-splash-image').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+
+  const box = await page.getByRole('heading', { name: 'Quellora', includeHidden: true }).boundingBox();
+  if (!box) throw new Error('the page beneath the splash has no title bar');
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  const points = [
+    // The bar's right end, clear of the title text.
+    { x: viewport.width - 12, y: box.y + box.height / 2 },
+    // Beside the splash image, which sits in the middle.
+    { x: 12, y: viewport.height / 2 },
+    { x: 5, y: viewport.height - 5 },
+  ];
+  for (const point of points) {
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="brand-splash"]') !== null, point);
+    expect(hit, `a tap at ${point.x},${point.y} lands on the splash`).toBe(true);
+    expect(await pixelAt(page, point), `the splash colour shows at ${point.x},${point.y}`).toEqual(SPLASH_RGB);
+  }
+  await expect(page.getByTestId('brand-splash-gate-child')).toHaveAttribute('inert');
 });
 
 test('the built page carries a Content-Security-Policy without inline script', async ({ page }) => {
