@@ -51,7 +51,7 @@ test('the app shows the splash, then its Quellora page, in Chinese', async ({ pa
   await page.screenshot({ path: testInfo.outputPath('start_up.png') });
 });
 
-test('while the splash shows it covers the whole page, bar included, and takes every tap', async ({ page }) => {
+test('while the splash shows it covers the whole page, bar included, and takes every tap', async ({ page }, testInfo) => {
   // The gate removes the splash one frame after everything is ready; without frames it stays.
   await page.addInitScript(() => {
     window.requestAnimationFrame = () => 0;
@@ -76,6 +76,7 @@ test('while the splash shows it covers the whole page, bar included, and takes e
     expect(await pixelAt(page, point), `the splash colour shows at ${point.x},${point.y}`).toEqual(SPLASH_RGB);
   }
   await expect(page.getByTestId('brand-splash-gate-child')).toHaveAttribute('inert');
+  await page.screenshot({ path: testInfo.outputPath('splash.png') });
 });
 
 test('the built page carries a Content-Security-Policy without inline script', async ({ page }) => {
