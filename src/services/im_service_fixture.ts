@@ -1,0 +1,120 @@
+import { FakeFileSystem } from '../platform/file_system';
+import { FakeHttpClient } from '../platform/fake_http_client';
+import { FakeImSdk, FakeImWorld, signedInFakeClient } from '../platform/im/fake_sdk';
+import { ApiClient } from './api_client';
+import { ImService, type ImPhase } from './im_service';
+
+/** Test fixture of the messaging hub: a fake world with one signed-up user, a fake SDK and file system. */
+
+export const DOCS_DIR = '/data/user/0/app/files';
+export const SUPPORT_DIR = '/data/user/0/app/support';
+export const ALICE = 'u-alice';
+export const BOB = 'u-bob';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run to its next real wait. */
+export function drain(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface ImFixture {
+  world: FakeImWorld;
+  sdk: FakeImSdk;
+  fs: FakeFileSystem;
+  api: ApiClient;
+  im: ImService;
+  token: string;
+  /** How often the SDK was loaded. */
+  loads: () => number;
+  /** How often the contacts refresh ran. */
+  contactRefreshes: () => number;
+  /** Every phase the hub notified, in order, without repeats. */
+  phases: ImPhase[];
+  /** Names of the SDK methods called so far, in order. */
+  methods: () => string[];
+}
+
+export function imFixture(options: { refreshContacts?: () => Promise<unknown> } = {}): ImFixture {
+  const world = new FakeImWorld();
+  const { token } = world.addUser('Alice', { userID: ALICE });
+  const sdk = new FakeImSdk(world);
+  const fs = new FakeFileSystem({ documents: DOCS_DIR, applicationSupport: SUPPORT_DIR });
+  const api = new ApiClient({
+    createTransport: (transportOptions) =>
+      new FakeHttpClient(transportOptions, () => {
+        throw new Error('the messaging hub made a REST call');
+      }),
+  });
+  api.setSession('chat-token', token, '', 0, ALICE);
+  let loads = 0;
+  let contactRefreshes = 0;
+  const im = new ImService({
+    api,
+    refreshContacts: () => {
+      contactRefreshes += 1;
+      return options.refreshContacts ? options.refreshContacts() : Promise.resolve();
+    },
+    refreshGroups: () => Promise.resolve(),
+    loadSdk: async () => {
+      loads += 1;
+      return sdk;
+    },
+    fileSystem: fs,
+  });
+  const phases: ImPhase[] = [];
+  im.addListener(() => {
+    if (phases.at(-1) !== im.phase) phases.push(im.phase);
+  });
+  return {
+    world,
+    sdk,
+    fs,
+    api,
+    im,
+    token,
+    loads: () => loads,
+    contactRefreshes: () => contactRefreshes,
+    phases,
+    methods: () => sdk.calls.map((call) => call.method),
+  };
+}
+
+/** Bob, another user of the world, sends Alice a text, so that she has one conversation. */
+export async function messageFromBob(world: FakeImWorld): Promise<void> {
+  const bob = await signedInFakeClient(world, 'Bob', { userID: BOB });
+  const created = await bob.sdk.createTextMessage('你好');
+  await bob.sdk.sendMessage({
+    message: created,
+    offlinePushInfo: { title: 'Quellora', desc: '你收到了一条新消息', iOSPushSound: 'default', iOSBadgeCount: true },
+    userID: ALICE,
+    groupID: '',
+    isOnlineOnly: false,
+  });
+}
+
+/** A hub that has started once and is ready with one conversation, with the SDK's call log emptied. */
+export async function readyFixture(): Promise<ImFixture> {
+  const fixture = imFixture();
+  await messageFromBob(fixture.world);
+  await fixture.im.start();
+  if (fixture.im.phase !== 'ready') throw new Error(`the first start ended in ${fixture.im.phase}: ${fixture.im.error}`);
+  await fixture.world.settle();
+  fixture.sdk.calls.length = 0;
+  fixture.phases.length = 0;
+  return fixture;
+}

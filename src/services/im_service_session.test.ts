@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionListener } from '../platform/im/im_sdk';
+import { IM_CONNECT_FALLBACK_TEXT, IM_SIGN_OUT_TIMEOUT_MS, ImPhase, ImService, SIGN_OUT_TIMEOUT_TEXT } from './im_service';
+import { ALICE, deferred, drain, imFixture, readyFixture, type ImFixture } from './im_service_fixture';
+import { isLocalDataError, KICKED_OFFLINE_TEXT, SESSION_EXPIRED_TEXT } from './im_session_errors';
+import { PlatformError } from './errors';
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type ConnectionEvent = {
+  [E in keyof Required<ConnectionListener>]: { event: E; args: Parameters<Required<ConnectionListener>[E]> };
+}[keyof ConnectionListener];
+
+async function emitConnection(f: ImFixture, { event, args }: ConnectionEvent): Promise<void> {
+  (f.sdk.emit as (listener: 'connection', event: string, ...rest: unknown[]) => void)('connection', event, ...args);
+  await f.world.settle();
+}
+
+describe('ImService connection listener', () => {
+  it.each<{ name: string; ev: ConnectionEvent; reason: string }>([
+    { name: 'kicked offline', ev: { event: 'onKickedOffline', args: [] }, reason: KICKED_OFFLINE_TEXT },
+    { name: 'token expired', ev: { event: 'onUserTokenExpired', args: [] }, reason: SESSION_EXPIRED_TEXT },
+    { name: 'token invalid', ev: { event: 'onUserTokenInvalid', args: [] }, reason: SESSION_EXPIRED_TEXT },
+    { name: 'connect failed 1506', ev: { event: 'onConnectFailed', args: ['1506', 'kicked'] }, reason: KICKED_OFFLINE_TEXT },
+    { name: 'connect failed 1501', ev: { event: 'onConnectFailed', args: ['1501', 'expired'] }, reason: SESSION_EXPIRED_TEXT },
+    { name: 'connect failed 1502', ev: { event: 'onConnectFailed', args: ['1502', 'invalid'] }, reason: SESSION_EXPIRED_TEXT },
+    { name: 'connect failed 1503', ev: { event: 'onConnectFailed', args: ['1503', 'malformed'] }, reason: SESSION_EXPIRED_TEXT },
+    { name: 'connect failed 1507', ev: { event: 'onConnectFailed', args: ['1507', 'not exist'] }, reason: SESSION_EXPIRED_TEXT },
+  ])('$name ends the session with its reason', async ({ ev, reason }) => {
+    const f = await readyFixture();
+    await emitConnection(f, ev);
+    expect(f.im.phase).toBe(ImPhase.failed);
+    expect(f.im.error).toBe(reason);
+    expect(f.im.reauthMessage).toBe(reason);
+    expect(f.im.reauthToken).toBe(f.token);
+  });
+
+  it.each<{ name: string; ev: ConnectionEvent }>([
+    { name: 'connect failed 1504', ev: { event: 'onConnectFailed', args: ['1504', 'not valid yet'] } },
+    { name: 'connect failed 1505', ev: { event: 'onConnectFailed', args: ['1505', 'unknown'] } },
+    { name: 'connect failed 10000', ev: { event: 'onConnectFailed', args: ['10000', 'network'] } },
+    { name: 'connecting', ev: { event: 'onConnecting', args: [] } },
+    { name: 'connect success', ev: { event: 'onConnectSuccess', args: [] } },
+  ])('$name changes nothing', async ({ ev }) => {
+    const f = await readyFixture();
+    await emitConnection(f, ev);
+    expect(f.im.phase).toBe(ImPhase.ready);
+    expect(f.im.reauthMessage).toBe('');
+    expect(f.phases).toEqual([]);
+  });
+
+  it('reacts to a sign-in on another device as the server reports it', async () => {
+    const f = await readyFixture();
+    f.world.kick(f.sdk);
+    await f.world.settle();
+    expect(f.im.reauthMessage).toBe(KICKED_OFFLINE_TEXT);
+  });
+
+  it('records no demand when the REST client holds no IM token', async () => {
+    const f = await readyFixture();
+    f.api.clearSession();
+    await emitConnection(f, { event: 'onKickedOffline', args: [] });
+    expect(f.im.reauthMessage).toBe('');
+    expect(f.im.phase).toBe(ImPhase.ready);
+  });
+});
+
+describe('ImService.handleTokenError', () => {
+  it.each([
+    { code: '1501', handled: true },
+    { code: '1502', handled: true },
+    { code: '1503', handled: true },
+    { code: '1506', handled: true },
+    { code: '1507', handled: true },
+    { code: '1504', handled: false },
+    { code: '1505', handled: false },
+    { code: '150', handled: false },
+    { code: ' 1501', handled: false },
+    { code: '', handled: false },
+  ])('answers $handled for "$code"', async ({ code, handled }) => {
+    const f = await readyFixture();
+    expect(f.im.handleTokenError(code)).toBe(handled);
+    expect(f.im.requiresReauthentication).toBe(handled);
+  });
+});
+
+describe('ImService re-login demand', () => {
+  it('blocks the next start for the same token without touching the SDK, and lets a new token through', async () => {
+    const f = await readyFixture();
+    await emitConnection(f, { event: 'onKickedOffline', args: [] });
+
+    await f.im.start();
+    expect(f.im.phase).toBe(ImPhase.failed);
+    expect(f.im.error).toBe(KICKED_OFFLINE_TEXT);
+    expect(f.methods()).toEqual([]);
+
+    const newToken = f.world.issueToken(ALICE);
+    f.api.setSession('chat-token-2', newToken, '', 0, ALICE);
+    await f.im.start();
+    expect(f.im.phase).toBe(ImPhase.ready);
+    expect(f.im.reauthMessage).toBe('');
+    expect(f.im.reauthToken).toBe('');
+    expect(f.sdk.callsOf('login').at(-1)).toEqual([ALICE, newToken]);
+  });
+
+  it('keeps a demand that arrives during a start: the start does not become ready', async () => {
+    const f = imFixture();
+    f.sdk.interceptNext('getAllConversationList', async (proceed) => {
+      f.im.handleKickedOffline();
+      return proceed();
+    });
+    await f.im.start();
+    expect(f.im.phase).toBe(ImPhase.failed);
+    expect(f.im.error).toBe(KICKED_OFFLINE_TEXT);
+    expect(f.phases).toEqual([ImPhase.booting, ImPhase.failed]);
+  });
+});
+
+describe('ImService.signOut', () => {
+  it('logs out, then forgets the account, the demand and the phase', async () => {
+    const f = await readyFixture();
+    await emitConnection(f, { event: 'onUserTokenExpired', args: [] });
+    const generation = f.im.generation;
+    const loggedOut = deferred();
+    f.sdk.interceptNext('logout', async (proceed) => {
+      await loggedOut.promise;
+      return proceed();
+    });
+
+    const signedOut = f.im.signOut();
+    await drain();
+    expect(f.methods()).toEqual(['logout']);
+    expect(f.im.userID).toBe(ALICE);
+    expect(f.im.conversations).not.toHaveLength(0);
+
+    loggedOut.resolve();
+    await expect(signedOut).resolves.toBeUndefined();
+    expect(f.im.userID).toBe('');
+    expect(f.im.conversations).toEqual([]);
+    expect(f.im.generation).toBe(generation + 1);
+    expect(f.im.reauthMessage).toBe('');
+    expect(f.im.reauthToken).toBe('');
+    expect(f.im.phase).toBe(ImPhase.idle);
+    expect(f.im.error).toBe('');
+    expect(f.sdk.userID).toBeUndefined();
+  });
+
+  it('answers the time-out text when the logout hangs, and resets anyway', async () => {
+    vi.useFakeTimers();
+    const f = await readyFixture();
+    f.sdk.interceptNext('logout', () => new Promise<never>(() => undefined));
+    const signedOut = f.im.signOut();
+    await vi.advanceTimersByTimeAsync(IM_SIGN_OUT_TIMEOUT_MS - 1);
+    expect(f.im.phase).toBe(ImPhase.ready);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(signedOut).resolves.toBe(SIGN_OUT_TIMEOUT_TEXT);
+    expect(f.im.phase).toBe(ImPhase.idle);
+    expect(f.im.userID).toBe('');
+  });
+
+  it('answers the described failure when the logout fails, and resets anyway', async () => {
+    const f = await readyFixture();
+    f.sdk.failNext('logout', '10000', 'ws closed');
+    await expect(f.im.signOut()).resolves.toBe(IM_CONNECT_FALLBACK_TEXT);
+    expect(f.im.phase).toBe(ImPhase.idle);
+    expect(f.im.userID).toBe('');
+  });
+
+  it('needs no SDK before any start', async () => {
+    const f = imFixture();
+    await expect(f.im.signOut()).resolves.toBeUndefined();
+    expect(f.loads()).toBe(0);
+    expect(f.im.phase).toBe(ImPhase.idle);
+  });
+
+  it('drops a conversation refresh that answers after the sign-out', async () => {
+    const f = await readyFixture();
+    const answered = deferred();
+    f.sdk.interceptNext('getAllConversationList', async () => {
+      await answered.promise;
+      return [{ conversationID: 'si_u-alice_u-bob', userID: 'u-bob', showName: 'Bob' }];
+    });
+    const refresh = f.im.refreshConversations();
+    await f.im.signOut();
+    answered.resolve();
+    await refresh;
+    expect(f.im.conversations).toEqual([]);
+  });
+});
+
+describe('isLocalDataError', () => {
+  it.each<{ name: string; error: unknown; local: boolean }>([
+    { name: 'a malformed database', error: new PlatformError('10003', 'database disk image is malformed'), local: true },
+    { name: 'a read-only file system', error: new PlatformError('1', 'open /x: Read-Only File System'), local: true },
+    { name: 'a read-only database', error: new PlatformError('1', 'attempt to write a readonly database'), local: true },
+    { name: 'a disk I/O error in capitals', error: new PlatformError('1', 'Disk I/O Error'), local: true },
+    { name: 'a disk IO error', error: new PlatformError('1', 'disk io error'), local: true },
+    { name: 'a file that is no database', error: new PlatformError('1', 'file is not a database'), local: true },
+    { name: 'a database that cannot be opened', error: new PlatformError('1', 'unable to open database file'), local: true },
+    { name: 'a plain error', error: new Error('disk I/O error'), local: true },
+    { name: 'a plain text', error: 'database disk image is malformed', local: true },
+    { name: 'a phrase only in the code', error: new PlatformError('disk i/o error', ''), local: false },
+    { name: 'a network failure', error: new PlatformError('10000', 'connection refused'), local: false },
+    { name: 'a locked database', error: new PlatformError('1', 'database is locked'), local: false },
+    { name: 'nothing', error: undefined, local: false },
+  ])('$name: $local', ({ error, local }) => {
+    expect(isLocalDataError(error)).toBe(local);
+    expect(ImService.isLocalDataError(error)).toBe(local);
+  });
+});
