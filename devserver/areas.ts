@@ -4,6 +4,7 @@ import { installAccount } from './rest/account';
 import { installControlRoutes } from './control/control_routes';
 import { installImArea } from './im/im_area';
 import { installImGroups } from './im/im_group_area';
+import { installPinned } from './rest/pinned';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -16,4 +17,5 @@ export function installAreas(ctx: StackContext): void {
   installControlRoutes(ctx, { lines, account });
   installImArea(ctx);
   installImGroups(ctx);
+  installPinned(ctx);
 }
