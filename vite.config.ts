@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { readFileSync } from 'node:fs';
 import { resolveBuildSettings } from './build_settings.config.ts';
 import { cspPlugin } from './build/csp_plugin.ts';
+import { openImAssetsPlugin } from './build/openim_assets_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => {
       : resolveBuildSettings(mode, pkg.version);
   return {
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    plugins: [cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS)],
+    plugins: [cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS), openImAssetsPlugin({ probePage: settings.mode !== 'release' })],
     build: { outDir: 'dist', sourcemap: settings.mode !== 'release', target: 'es2022' },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     test: {
