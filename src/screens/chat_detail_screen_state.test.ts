@@ -736,7 +736,7 @@ describe('message menu', () => {
     expect(page.state._chat.messages.some((m) => m.id === mine.id)).toBe(false);
   });
 
-  it.each([
+  it.each<[string, Conversation, { groupID?: string; userID?: string }]>([
     ['a group row sends with the group ID', groupConversation({ title: '饭局' }), { groupID: GROUP_ID }],
     ['a one-to-one row sends with the peer ID', conversation({ title: 'Bob' }), { userID: BOB }],
   ])('forward: %s', async (_name, row, expected) => {
