@@ -143,9 +143,12 @@ class FakeHub extends ChangeNotifier implements ChatPageHub {
     this.typingReports.push(typing);
     return Promise.resolve();
   }
-  clearNotifications(id: string): void {
-    this.clearedNotifications.push(id);
-  }
+  readonly notifications = {
+    clearConversation: (id: string): Promise<void> => {
+      this.clearedNotifications.push(id);
+      return Promise.resolve();
+    },
+  };
 }
 
 class FakeGroup extends ChangeNotifier implements ChatPageGroup {

@@ -63,8 +63,7 @@ export interface ChatPageHub {
   /** With `strict`, a failure rejects; otherwise it is swallowed. */
   setDraft(conversationID: string, text: string, options?: { strict?: boolean }): Promise<void>;
   reportTyping(conversationID: string, typing: boolean): Promise<unknown>;
-  /** Removes the conversation's shown notifications. */
-  clearNotifications(conversationID: string): void;
+  readonly notifications: { clearConversation(conversationID: string): Promise<void> };
 }
 
 export type ChatPagePins = Pick<
@@ -98,7 +97,7 @@ export interface ChatPageGroup {
 /** The message list's own operations, reached once it is shown. */
 export interface ChatPageViewport {
   showLatest(): void;
-  showMessage(messageID: string, avoidEmptySpace: boolean): boolean;
+  showMessage(messageID: string, options?: { avoidEmptySpace?: boolean }): boolean;
 }
 
 /** What the page's view does for its state: notices, menus, other pages. */
@@ -553,7 +552,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     }, JUMP_HIGHLIGHT_MS);
     await this._ui.nextFrame();
     if (this.disposed || generation !== this._positionGeneration) return;
-    this._ui.viewport()?.showMessage(id, options.avoidEmptySpace === true);
+    this._ui.viewport()?.showMessage(id, { avoidEmptySpace: options.avoidEmptySpace === true });
     await this._ui.nextFrame();
   }
 
@@ -614,7 +613,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (this._group !== undefined) void this._group.refreshChatInfo();
     if (this._ui.isCurrentRoute()) {
       this._markReadIfAtLatest();
-      this.im.clearNotifications(this.conversation.id);
+      void this.im.notifications.clearConversation(this.conversation.id);
     }
   }
 
@@ -762,6 +761,10 @@ export class ChatDetailScreenState extends ChangeNotifier {
   }
 
   // --- top bar ------------------------------------------------------------------
+
+  get canOpenPinned(): boolean {
+    return this._ui.openPinnedMessages !== undefined;
+  }
 
   get canOpenSettings(): boolean {
     return this._ui.openSettings !== undefined;
