@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { createSessionServices } from './app_services';
 import { isReleaseBuild } from './build_settings';
 import { systemClock } from './platform/clock';
 import { StartupHandoff, startupChannel } from './platform/startup_channel';
@@ -27,11 +28,15 @@ async function main(): Promise<void> {
         },
   });
 
+  // In start-up order, on the REST client: account service, contacts store, messaging hub, profile service.
+  const services = createSessionServices(started.api);
+
   createRoot(container).render(
     <VelmarindoImApp
       api={started.api}
       nativeHandoff={started.nativeHandoff}
       backButton={new BackButtonDispatcher(capacitorBackButton())}
+      services={services}
     />,
   );
 }

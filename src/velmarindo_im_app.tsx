@@ -1,5 +1,8 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { LoginScreen } from './screens/login_screen';
+import type { SessionServices } from './screens/session_services';
 import type { ApiClient } from './services/api_client';
+import { CaptchaService } from './services/captcha_service';
 import type { BackButtonDispatcher } from './ui/back_button';
 import { Navigator, NavigatorHost } from './ui/navigator';
 import { Overlay, OverlayHost } from './ui/overlay';
@@ -21,6 +24,8 @@ export interface VelmarindoImAppProps {
   nativeHandoff: Promise<void> | undefined;
   /** The Android back button, shared by the page stack and the overlays. */
   backButton?: BackButtonDispatcher | undefined;
+  /** The long-lived services of sign-in; with them the login screen is the page beneath the splash. */
+  services?: SessionServices | undefined;
 }
 
 /**
@@ -33,11 +38,20 @@ function StartPage({ onReady }: { onReady: () => void }): ReactElement {
 }
 
 /** The root view: the page stack under the overlays, the splash gate as its home. */
-export function VelmarindoImApp({ nativeHandoff, backButton }: VelmarindoImAppProps): ReactElement {
+export function VelmarindoImApp({ nativeHandoff, backButton, services }: VelmarindoImAppProps): ReactElement {
   const [navigator] = useState(() => {
     const stack = new Navigator({ backButton });
     void stack.push(
-      <BrandSplashGate nativeHandoff={nativeHandoff} builder={(onReady) => <StartPage onReady={onReady} />} />,
+      <BrandSplashGate
+        nativeHandoff={nativeHandoff}
+        builder={(onReady) =>
+          services ? (
+            <LoginScreen {...services} captcha={new CaptchaService(services.api)} onReady={onReady} reason="" />
+          ) : (
+            <StartPage onReady={onReady} />
+          )
+        }
+      />,
       { name: ROOT_ROUTE_NAME },
     );
     return stack;

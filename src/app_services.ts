@@ -1,0 +1,48 @@
+import { CapacitorFileSystem } from './platform/file_system';
+import { createImSdk } from './platform/im/create_im_sdk';
+import type { ImSdk } from './platform/im/im_sdk';
+import { createAppLifecycle } from './platform/lifecycle';
+import type { ApiClient } from './services/api_client';
+import { AuthService } from './services/auth_service';
+import { ContactsService, type ContactsSdk } from './services/contacts_service';
+import { ImService } from './services/im_service';
+import { ProfileService } from './services/profile_service';
+import type { SessionServices } from './screens/session_services';
+
+/**
+ * The contacts store reads through the messaging hub's SDK, which the hub
+ * loads on its first start; each call finds it there by then.
+ */
+function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
+  return {
+    getFriendList: (filterBlack) => sdk().getFriendList(filterBlack),
+    getBlacklist: () => sdk().getBlacklist(),
+    getFriendApplicationListAsRecipient: () => sdk().getFriendApplicationListAsRecipient(),
+    getGroupApplicationListAsRecipient: () => sdk().getGroupApplicationListAsRecipient(),
+    getGroupApplicationListAsApplicant: () => sdk().getGroupApplicationListAsApplicant(),
+    getJoinedGroupListPage: (params) => sdk().getJoinedGroupListPage(params),
+  };
+}
+
+/**
+ * The long-lived services of sign-in, created once, in start-up order, each
+ * on the REST client: the account service, the contacts store, the messaging
+ * hub (with the contacts refreshes) and the profile service.
+ */
+export function createSessionServices(api: ApiClient): SessionServices {
+  const auth = new AuthService(api);
+  // Read lazily: the hub is made just below, on the contacts store's refreshes.
+  const contacts: ContactsService = new ContactsService(
+    api,
+    contactsSdkOf(() => im.sdk),
+  );
+  const im: ImService = new ImService({
+    api,
+    refreshContacts: () => contacts.refreshAll(),
+    refreshGroups: () => contacts.refreshGroups(),
+    loadSdk: () => createImSdk(),
+    fileSystem: new CapacitorFileSystem(),
+  });
+  const profile = new ProfileService(api);
+  return { api, auth, im, contacts, profile, lifecycle: createAppLifecycle() };
+}

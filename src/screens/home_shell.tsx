@@ -1,0 +1,127 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import navChat from '../../assets/reference/nav_chat.png';
+import navChatActive from '../../assets/reference/nav_chat_active.png';
+import navContact from '../../assets/reference/nav_contact.png';
+import navContactActive from '../../assets/reference/nav_contact_active.png';
+import navProfile from '../../assets/reference/nav_profile.png';
+import navProfileActive from '../../assets/reference/nav_profile_active.png';
+import { afterFrame } from '../platform/clock';
+import { CaptchaService } from '../services/captcha_service';
+import { useNavigator } from '../ui/navigator';
+import { useListenable } from '../ui/use_listenable';
+import { UnreadBadge } from '../widgets/chat/avatar';
+import { ConversationListScreen } from './conversation_list_screen';
+import { EmptyTabPage } from './empty_tab_page';
+import { HomeShellState, HomeTab } from './home_shell_state';
+import { LoginScreen } from './login_screen';
+import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './session_services';
+import { SignOutRow } from './sign_out_row';
+import './home_shell.css';
+
+export const HOME_ROUTE_NAME = 'home';
+export const LOGIN_ROUTE_NAME = 'login';
+
+interface TabSpec {
+  index: HomeTab;
+  label: string;
+  icon: string;
+  activeIcon: string;
+}
+
+const TABS: readonly TabSpec[] = [
+  { index: HomeTab.conversations, label: '消息', icon: navChat, activeIcon: navChatActive },
+  { index: HomeTab.contacts, label: '通讯录', icon: navContact, activeIcon: navContactActive },
+  { index: HomeTab.me, label: '我', icon: navProfile, activeIcon: navProfileActive },
+];
+
+/** The signed-in root page: three tab pages kept alive side by side under a bottom bar. */
+export function HomeShell(props: SessionServices): ReactElement {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new HomeShellState({
+        im: props.im,
+        profile: props.profile,
+        lifecycle: props.lifecycle,
+        signOut: () => sessionCleanupOf(props).signOut(),
+        openLogin: (reason) => {
+          void navigator.pushAndRemoveAll(
+            <LoginScreen {...sessionServicesOf(props)} captcha={new CaptchaService(props.api)} reason={reason} />,
+            { name: LOGIN_ROUTE_NAME },
+          );
+        },
+      }),
+  );
+  useListenable(state);
+  const contacts = useListenable(props.contacts);
+
+  useEffect(() => {
+    state.open();
+    afterFrame(() => state.afterFirstFrame());
+    return () => state.dispose();
+  }, [state]);
+
+  const badges: Record<HomeTab, number> = {
+    [HomeTab.conversations]: state.unreadBadge,
+    [HomeTab.contacts]: contacts.pendingContactBadge,
+    [HomeTab.me]: 0,
+  };
+  const pages: Record<HomeTab, ReactElement> = {
+    [HomeTab.conversations]: (
+      <ConversationListScreen
+        im={props.im}
+        onOpenChat={() => undefined}
+      />
+    ),
+    [HomeTab.contacts]: <EmptyTabPage title="通讯录" />,
+    [HomeTab.me]: <EmptyTabPage title="我" footer={<SignOutRow onSignOut={() => state.signOut()} />} />,
+  };
+
+  return (
+    <div className="home-shell" data-testid="home-shell">
+      <div className="home-shell__pages">
+        {TABS.map((tab) => {
+          const selected = tab.index === state.index;
+          return (
+            <div
+              key={tab.index}
+              className={selected ? 'home-shell__page' : 'home-shell__page home-shell__page--hidden'}
+              role="tabpanel"
+              id={`home-tab-page-${tab.index}`}
+              aria-hidden={selected ? undefined : true}
+              inert={!selected}
+            >
+              {pages[tab.index]}
+            </div>
+          );
+        })}
+      </div>
+      <nav className="home-shell__bar" role="tablist" aria-label="主导航">
+        {TABS.map((tab) => {
+          const selected = tab.index === state.index;
+          return (
+            <button
+              key={tab.index}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`home-tab-page-${tab.index}`}
+              className={selected ? 'home-tab home-tab--selected' : 'home-tab'}
+              onClick={() => state.selectTab(tab.index)}
+            >
+              <span className="home-tab__icon-box">
+                <img className="home-tab__icon" src={selected ? tab.activeIcon : tab.icon} alt="" width={24} height={24} />
+                {badges[tab.index] > 0 && (
+                  <span className="home-tab__badge">
+                    <UnreadBadge count={badges[tab.index]} />
+                  </span>
+                )}
+              </span>
+              <span className="home-tab__label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

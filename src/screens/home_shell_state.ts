@@ -1,0 +1,147 @@
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import { debugLog } from '../services/debug_log';
+import { errorText } from '../services/error_text';
+import { ChangeNotifier } from '../ui/change_notifier';
+import type { Unsubscribe } from '../ui/emitter';
+
+export const HomeTab = {
+  conversations: 0,
+  contacts: 1,
+  me: 2,
+} as const;
+export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
+
+export const SIGN_OUT_SDK_ERROR_LOG = '退出登录时 SDK 报错';
+export const SIGN_OUT_FAILED_TEXT = '无法清理登录信息，请重试';
+
+/** What the shell watches of the messaging hub. */
+export interface ShellIm {
+  readonly reauthMessage: string;
+  readonly userID: string;
+  /** The account's total unread count; absent until the conversation list reports one. */
+  readonly totalUnread?: number;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the shell asks of the profile service when the Me tab is shown. */
+export interface ShellProfile {
+  /** The signed-in user's profile, once loaded. */
+  readonly profile: { readonly userID: string } | undefined;
+  refreshInvitation?: () => Promise<unknown>;
+  readonly realname?: { load(): Promise<unknown> };
+}
+
+export interface HomeShellDeps {
+  im: ShellIm;
+  profile: ShellProfile;
+  lifecycle: Pick<AppLifecycle, 'listen'>;
+  /** A fresh sign-out of every subsystem, answering its error text. */
+  signOut: () => Promise<string | undefined>;
+  /** Replaces the whole page stack with a login screen showing `reason`. */
+  openLogin: (reason: string) => void;
+}
+
+/**
+ * The signed-in root page's logic: the selected tab, the Me tab's refreshes,
+ * and the one sign-out, which a recorded re-login demand also triggers.
+ */
+export class HomeShellState extends ChangeNotifier {
+  private _index: HomeTab = HomeTab.conversations;
+  private _signingOut = false;
+  private _shown = true;
+  private _opened = false;
+  private _stopLifecycle: Unsubscribe | undefined;
+  private readonly _onSessionChanged = (): void => this.onSessionChanged();
+
+  constructor(private readonly _deps: HomeShellDeps) {
+    super();
+  }
+
+  get index(): HomeTab {
+    return this._index;
+  }
+
+  get signingOut(): boolean {
+    return this._signingOut;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get unreadBadge(): number {
+    return this._deps.im.totalUnread ?? 0;
+  }
+
+  /** The shell is on screen: observe the lifecycle and the messaging hub (once). */
+  open(): void {
+    if (this._opened || !this._shown) return;
+    this._opened = true;
+    this._stopLifecycle = this._deps.lifecycle.listen((state) => this.onLifecycleChange(state));
+    this._deps.im.addListener(this._onSessionChanged);
+  }
+
+  /** Runs once the first frame is up. */
+  afterFirstFrame(): void {
+    if (!this._shown) return;
+    this.onSessionChanged();
+  }
+
+  /** A demand recorded by the messaging hub signs the user out, with the demand as the reason. */
+  onSessionChanged(): void {
+    if (!this._shown || this._signingOut) return;
+    // Badges follow the hub's counts.
+    this.notifyListeners();
+    const demand = this._deps.im.reauthMessage;
+    if (demand !== '') void this.signOut(demand);
+  }
+
+  selectTab(index: HomeTab): void {
+    if (!this._shown) return;
+    if (this._index !== index) {
+      this._index = index;
+      this.notifyListeners();
+    }
+    // The Me tab refreshes on every tap, also when it is already selected.
+    if (index === HomeTab.me) this._refreshMe();
+  }
+
+  onLifecycleChange(state: AppLifecycleState): void {
+    if (!this._shown) return;
+    if (state === 'resumed' && this._index === HomeTab.me) this._refreshMe();
+  }
+
+  /** Handed to the Me page; single-flight. */
+  async signOut(reason = ''): Promise<void> {
+    if (this._signingOut || !this._shown) return;
+    this._signingOut = true;
+    this.notifyListeners();
+    let answer: string | undefined;
+    try {
+      answer = await this._deps.signOut();
+    } catch (error) {
+      // The way back to the login screen never depends on the clean-up succeeding.
+      answer = errorText(error, SIGN_OUT_FAILED_TEXT);
+    }
+    this._signingOut = false;
+    if (!this._shown) return;
+    if (answer !== undefined && answer !== '') debugLog('[IM] ', SIGN_OUT_SDK_ERROR_LOG);
+    this._deps.openLogin(reason !== '' ? reason : (answer ?? ''));
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._shown = false;
+    this._stopLifecycle?.();
+    this._stopLifecycle = undefined;
+    this._deps.im.removeListener(this._onSessionChanged);
+    super.dispose();
+  }
+
+  private _refreshMe(): void {
+    const { profile } = this._deps;
+    void profile.refreshInvitation?.().catch(() => undefined);
+    void profile.realname?.load().catch(() => undefined);
+  }
+}
