@@ -13,7 +13,7 @@ async function pixelAt(page: Page, point: { x: number; y: number }): Promise<num
 
 type StartUpTrace = { steps: string[]; violations: string[] };
 
-test('the app shows the splash, then its Quellora page, in Chinese', async ({ page }, testInfo) => {
+test('the app shows the splash, then its login page, in Chinese', async ({ page }, testInfo) => {
   await resetStack();
   // Watches the page from its first node, so that the splash is seen however briefly it shows.
   await page.addInitScript(() => {
@@ -33,7 +33,7 @@ test('the app shows the splash, then its Quellora page, in Chinese', async ({ pa
   });
 
   await page.goto('/');
-  const heading = page.getByRole('heading', { name: 'Quellora' });
+  const heading = page.getByRole('heading', { name: '账号密码登录' });
   await expect(heading).toBeVisible();
   await expect(page.getByTestId('brand-splash')).toHaveCount(0);
   await expect(page.getByTestId('native-splash-handoff-cover')).toHaveCount(0);
@@ -60,7 +60,7 @@ test('while the splash shows it covers the whole page, bar included, and takes e
   await expect(page.getByTestId('brand-splash-image')).toBeVisible();
   await expect.poll(() => page.getByTestId('brand-splash-image').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 
-  const box = await page.getByRole('heading', { name: 'Quellora', includeHidden: true }).boundingBox();
+  const box = await page.getByRole('heading', { name: '账号密码登录', includeHidden: true }).boundingBox();
   if (!box) throw new Error('the page beneath the splash has no title bar');
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
   const points = [
