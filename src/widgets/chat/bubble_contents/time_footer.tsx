@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import type { ChatMessageSendStatus } from '../../../models/chat_message';
+import { footerMarkOf } from '../bubble_content';
+import { ClockIcon, DoubleTickIcon, ErrorIcon, TickIcon } from '../chat_icons';
+import { formatBubbleTime } from '../time_format';
+import './time_footer.css';
+
+const SENDING_MARK_PX = 13;
+const FAILED_MARK_PX = 15;
+const TICK_MARK_PX = 13;
+export const RETRY_LABEL = '发送失败，点击重试';
+
+export interface TimeFooterProps {
+  time: Date;
+  isMine: boolean;
+  isRead: boolean;
+  status: ChatMessageSendStatus;
+  /** Resends the message; without it the failed mark shows but does nothing. */
+  onRetry?: () => void;
+}
+
+/** The time under a text, and for own messages the delivery mark. */
+export function TimeFooter(props: TimeFooterProps): ReactNode {
+  const mark = footerMarkOf(props.isMine, props.status, props.isRead);
+  const { onRetry } = props;
+  return (
+    <span className={props.isMine ? 'time-footer time-footer--mine' : 'time-footer'}>
+      <span className="time-footer__time">{formatBubbleTime(props.time)}</span>
+      {mark === 'sending' && <ClockIcon className="time-footer__mark" size={SENDING_MARK_PX} />}
+      {mark === 'failed' && (
+        <button
+          type="button"
+          className="time-footer__retry"
+          aria-label={RETRY_LABEL}
+          onClick={(event) => {
+            // The tap is the mark's alone, not the bubble's.
+            event.stopPropagation();
+            onRetry?.();
+          }}
+        >
+          <ErrorIcon size={FAILED_MARK_PX} />
+        </button>
+      )}
+      {mark === 'read' && <DoubleTickIcon className="time-footer__mark time-footer__mark--read" size={TICK_MARK_PX} />}
+      {mark === 'sent' && <TickIcon className="time-footer__mark" size={TICK_MARK_PX} />}
+    </span>
+  );
+}
