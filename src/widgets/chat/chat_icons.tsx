@@ -1,37 +1,17 @@
 import type { ReactNode } from 'react';
+import { IconGlyph, type IconProps } from '../kit/icons';
 
 /**
  * Glyphs of the chat views, drawn as inline SVG in the current text colour.
  * Each is 1em square unless given a size.
  */
-export interface ChatIconProps {
-  /** Side length in CSS px; 1em when absent. */
-  size?: number;
-  /** CSS colour; the current text colour when absent. */
-  color?: string;
-  className?: string;
-}
+export type ChatIconProps = IconProps;
+
+/** Chat glyphs are drawn a little heavier than the kit's. */
+const CHAT_STROKE_WIDTH = 2;
 
 function Glyph(props: ChatIconProps & { children: ReactNode; filled?: boolean }): ReactNode {
-  const side = props.size ?? '1em';
-  return (
-    <svg
-      className={props.className}
-      width={side}
-      height={side}
-      viewBox="0 0 24 24"
-      fill={props.filled ? 'currentColor' : 'none'}
-      stroke={props.filled ? 'none' : 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={props.color ? { color: props.color, flex: 'none' } : { flex: 'none' }}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {props.children}
-    </svg>
-  );
+  return <IconGlyph {...props} strokeWidth={CHAT_STROKE_WIDTH} />;
 }
 
 /** A message still going out. */
