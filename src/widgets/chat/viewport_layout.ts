@@ -1,0 +1,351 @@
+/**
+ * The windowing arithmetic of the message viewport, without a DOM: where each
+ * row stands for a scroll offset, which rows to render, where a repositioned
+ * view starts, and which scroll offset keeps the reader's rows still when
+ * rows are added, removed or re-measured.
+ *
+ * Content coordinates run downward from the top of the scrolled content:
+ * top inset, top slack, footer, rows (oldest first), bottom slack, bottom
+ * inset. The insets are the parts of the view covered by floating bars; the
+ * visible band lies between them.
+ */
+
+/** Height assumed for a row that has not been measured yet, until some row has. */
+export const ROW_ESTIMATE_PX = 72;
+/** How close to the newest end counts as pinned to it when the layout changes. */
+export const PIN_TO_LATEST_TOLERANCE_PX = 1;
+/** A row showing less than this under the top edge does not hold the screen still. */
+const SLIVER_TOLERANCE_PX = 1;
+/** Rows on each side of the reference row that may stand in for it when it goes. */
+const REFERENCE_NEIGHBOURS = 8;
+/** A repositioned message among this many newest shows the newest instead (with `avoidEmptySpace`). */
+export const AVOID_EMPTY_SPACE_NEWEST = 8;
+
+/** Half-open row index range `[start, end)`. */
+export interface RowRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** What held the screen still before a change, to be kept after it. */
+export type ScrollReference =
+  | { readonly kind: 'latest' }
+  | {
+      readonly kind: 'rows';
+      /** Rows that can hold the screen still, best first, each with its top's distance below the visible band's top. */
+      readonly candidates: readonly { readonly key: string; readonly offset: number }[];
+      readonly scrollTop: number;
+    };
+
+/**
+ * True when a jump to the message at `index` of `count` messages shows the
+ * newest message instead: with `avoidEmptySpace`, for one of the seven
+ * newest, which would leave empty space under it at the top edge.
+ */
+export function showsNewestInstead(index: number, count: number, avoidEmptySpace: boolean): boolean {
+  return avoidEmptySpace && count - index < AVOID_EMPTY_SPACE_NEWEST;
+}
+
+export function rangeCovers(outer: RowRange, inner: RowRange): boolean {
+  return inner.start >= outer.start && inner.end <= outer.end;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+export class ViewportLayout {
+  private _keys: readonly string[] = [];
+  private _index: ReadonlyMap<string, number> = new Map();
+  private readonly _heights = new Map<string, number>();
+  private _measuredSum = 0;
+  private _footerHeight = 0;
+  private _viewportHeight = 0;
+  private _topInset = 0;
+  private _bottomInset = 0;
+  private _originKey: string | undefined;
+  private _anchorAboveCentre = true;
+  private _originAtTop = false;
+  private _scrollTop = 0;
+  /** `_offsets[i]`: top of row i below the first row's top; `_offsets[n]`: all rows' height. */
+  private _offsets = new Float64Array(1);
+  private _offsetsDirty = false;
+
+  get count(): number {
+    return this._keys.length;
+  }
+
+  get viewportHeight(): number {
+    return this._viewportHeight;
+  }
+
+  get topInset(): number {
+    return this._topInset;
+  }
+
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  get footerHeight(): number {
+    return this._footerHeight;
+  }
+
+  get scrollTop(): number {
+    return this._scrollTop;
+  }
+
+  get originAtTop(): boolean {
+    return this._originAtTop;
+  }
+
+  keyAt(index: number): string | undefined {
+    return this._keys[index];
+  }
+
+  indexOf(key: string): number {
+    return this._index.get(key) ?? -1;
+  }
+
+  /** The measured height of a row, or undefined before it was measured. */
+  measuredHeight(key: string): number | undefined {
+    return this._heights.get(key);
+  }
+
+  /** Average of the measured rows, else the fixed estimate. */
+  get estimate(): number {
+    return this._heights.size > 0 ? this._measuredSum / this._heights.size : ROW_ESTIMATE_PX;
+  }
+
+  // --- inputs -------------------------------------------------------------------
+
+  /** The rows, oldest first, by key; measurements of rows that are gone are dropped. */
+  setKeys(keys: readonly string[], index?: ReadonlyMap<string, number>): void {
+    this._keys = keys;
+    this._index = index ?? new Map(keys.map((key, i) => [key, i]));
+    for (const [key, height] of this._heights) {
+      if (!this._index.has(key)) {
+        this._heights.delete(key);
+        this._measuredSum -= height;
+      }
+    }
+    this._offsetsDirty = true;
+  }
+
+  /** Records a row's measured height; answers whether it changed. Unknown keys are ignored. */
+  setHeight(key: string, height: number): boolean {
+    if (!this._index.has(key) || !(height >= 0)) return false;
+    const previous = this._heights.get(key);
+    if (previous === height) return false;
+    this._heights.set(key, height);
+    this._measuredSum += height - (previous ?? 0);
+    this._offsetsDirty = true;
+    return true;
+  }
+
+  setFooterHeight(height: number): boolean {
+    if (!(height >= 0) || height === this._footerHeight) return false;
+    this._footerHeight = height;
+    return true;
+  }
+
+  /** The view's height and the parts of it covered at the top and bottom. */
+  setViewport(height: number, topInset: number, bottomInset: number): boolean {
+    const next = [Math.max(0, height), Math.max(0, topInset), Math.max(0, bottomInset)] as const;
+    if (next[0] === this._viewportHeight && next[1] === this._topInset && next[2] === this._bottomInset) return false;
+    [this._viewportHeight, this._topInset, this._bottomInset] = next;
+    return true;
+  }
+
+  /**
+   * The scroll origin: the anchor row, whether it lies above the origin line
+   * (else below it), and whether the line sits at the top edge of the visible
+   * band (else at its bottom edge).
+   */
+  setOrigin(anchorKey: string | undefined, anchorAboveCentre: boolean, originAtTop: boolean): void {
+    this._originKey = anchorKey;
+    this._anchorAboveCentre = anchorAboveCentre;
+    this._originAtTop = originAtTop;
+  }
+
+  /** The scroll offset the view reports. */
+  setScrollTop(scrollTop: number): void {
+    this._scrollTop = scrollTop;
+  }
+
+  // --- geometry -----------------------------------------------------------------
+
+  private _rowOffsets(): Float64Array {
+    if (this._offsetsDirty || this._offsets.length !== this._keys.length + 1) {
+      const n = this._keys.length;
+      const offsets = this._offsets.length === n + 1 ? this._offsets : new Float64Array(n + 1);
+      const estimate = this.estimate;
+      let y = 0;
+      offsets[0] = 0;
+      for (let i = 0; i < n; i++) {
+        const key = this._keys[i];
+        y += (key === undefined ? undefined : this._heights.get(key)) ?? estimate;
+        offsets[i + 1] = y;
+      }
+      this._offsets = offsets;
+      this._offsetsDirty = false;
+    }
+    return this._offsets;
+  }
+
+  private _offsetAt(index: number): number {
+    return this._rowOffsets()[index] ?? 0;
+  }
+
+  /** Height of all rows. */
+  get rowsHeight(): number {
+    return this._offsetAt(this._keys.length);
+  }
+
+  /** The band between the covered parts, where placed rows are shown. */
+  get visibleSpan(): number {
+    return Math.max(0, this._viewportHeight - this._topInset - this._bottomInset);
+  }
+
+  /** Index of the first row below the origin line. */
+  get lineIndex(): number {
+    if (this._originKey === undefined) return 0;
+    const index = this._index.get(this._originKey);
+    if (index === undefined) return 0;
+    return index + (this._anchorAboveCentre ? 1 : 0);
+  }
+
+  /**
+   * Empty space under the newest row while the origin is at the top edge, so
+   * that a message near the end can still start at that edge.
+   */
+  get bottomSlack(): number {
+    if (!this._originAtTop) return 0;
+    const below = this.rowsHeight - this._offsetAt(this.lineIndex);
+    return Math.max(0, this.visibleSpan - below);
+  }
+
+  /** Empty space above a short list, which keeps its newest row at the bottom. */
+  get topSlack(): number {
+    return Math.max(0, this.visibleSpan - this._footerHeight - this.rowsHeight - this.bottomSlack);
+  }
+
+  get footerTop(): number {
+    return this._topInset + this.topSlack;
+  }
+
+  /** Top of the first row. */
+  get rowsTop(): number {
+    return this.footerTop + this._footerHeight;
+  }
+
+  rowTop(index: number): number {
+    return this.rowsTop + this._offsetAt(index);
+  }
+
+  rowHeight(index: number): number {
+    return this._offsetAt(index + 1) - this._offsetAt(index);
+  }
+
+  get contentHeight(): number {
+    return this.rowsTop + this.rowsHeight + this.bottomSlack + this._bottomInset;
+  }
+
+  get maxScrollTop(): number {
+    return Math.max(0, this.contentHeight - this._viewportHeight);
+  }
+
+  /** How far the view is scrolled up from the newest end. */
+  get distanceToLatest(): number {
+    return Math.max(0, this.maxScrollTop - this._scrollTop);
+  }
+
+  /** Index of the first row whose bottom lies below content position `y` (n when none). */
+  private _firstRowEndingBelow(y: number): number {
+    const offsets = this._rowOffsets();
+    const target = y - this.rowsTop;
+    let low = 0;
+    let high = this._keys.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((offsets[mid + 1] ?? 0) > target) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  /** Index of the first row whose top lies at or below content position `y` (n when none). */
+  private _firstRowStartingAtOrBelow(y: number): number {
+    const offsets = this._rowOffsets();
+    const target = y - this.rowsTop;
+    let low = 0;
+    let high = this._keys.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((offsets[mid] ?? 0) >= target) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  /** The rows that intersect the view at `scrollTop`, widened by `overscan` pixels on each side. */
+  rangeAt(scrollTop: number, overscan: number): RowRange {
+    if (this._keys.length === 0 || this._viewportHeight <= 0) return { start: 0, end: 0 };
+    const start = this._firstRowEndingBelow(scrollTop - overscan);
+    const end = this._firstRowStartingAtOrBelow(scrollTop + this._viewportHeight + overscan);
+    return { start, end: Math.max(start, end) };
+  }
+
+  // --- positioning --------------------------------------------------------------
+
+  /**
+   * The scroll offset of a fresh view around the origin: the origin line at
+   * the top or bottom edge of the visible band.
+   */
+  placement(): number {
+    if (this._keys.length === 0) return this.maxScrollTop;
+    const lineY = this.rowTop(this.lineIndex);
+    const scrollTop = this._originAtTop ? lineY - this._topInset : lineY - (this._viewportHeight - this._bottomInset);
+    return clamp(scrollTop, 0, this.maxScrollTop);
+  }
+
+  /**
+   * What holds the screen still through the next change: the newest end
+   * while the view is pinned to it (and the origin is not at the top), else
+   * the first row under the visible band's top with its neighbours, later
+   * ones first, so that a removed row's place is closed from above.
+   */
+  captureReference(): ScrollReference {
+    if (!this._originAtTop && this.distanceToLatest <= PIN_TO_LATEST_TOLERANCE_PX) return { kind: 'latest' };
+    const n = this._keys.length;
+    const edge = this._scrollTop + this._topInset;
+    // A row that barely shows may be re-measured; the one under it is what the reader sees.
+    const first = Math.min(this._firstRowEndingBelow(edge + SLIVER_TOLERANCE_PX), n - 1);
+    const candidates: { key: string; offset: number }[] = [];
+    const add = (index: number): void => {
+      const key = this._keys[index];
+      if (key !== undefined) candidates.push({ key, offset: this.rowTop(index) - edge });
+    };
+    for (let i = first; i < n && i <= first + REFERENCE_NEIGHBOURS; i++) add(i);
+    for (let i = first - 1; i >= 0 && i >= first - REFERENCE_NEIGHBOURS; i--) add(i);
+    return { kind: 'rows', candidates, scrollTop: this._scrollTop };
+  }
+
+  /** The scroll offset that keeps `reference` where it was; also becomes the layout's offset. */
+  restore(reference: ScrollReference): number {
+    let scrollTop: number;
+    if (reference.kind === 'latest') {
+      scrollTop = this.maxScrollTop;
+    } else {
+      scrollTop = reference.scrollTop;
+      for (const candidate of reference.candidates) {
+        const index = this._index.get(candidate.key);
+        if (index === undefined) continue;
+        scrollTop = this.rowTop(index) - this._topInset - candidate.offset;
+        break;
+      }
+    }
+    this._scrollTop = clamp(scrollTop, 0, this.maxScrollTop);
+    return this._scrollTop;
+  }
+}
