@@ -156,7 +156,8 @@ describe('ImService.start', () => {
         time: new Date(1_700_000_000_000),
         latestSeq: 41,
         lastSenderName: 'Carol',
-        preview: '',
+        // A latest message without any content previews as a plain message.
+        preview: '[消息]',
       },
     },
     {

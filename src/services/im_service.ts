@@ -3,17 +3,30 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file_system';
 import { LoginStatus } from '../platform/im/im_records';
 import type { ConnectionListener, ImInitConfig, ImSdk } from '../platform/im/im_sdk';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { createLocalNotifications } from '../platform/local_notifications';
+import { CapacitorPreferenceStore } from '../platform/preferences';
 import { ChangeNotifier } from '../ui/change_notifier';
+import { Emitter } from '../ui/emitter';
 import type { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { AppConfig } from './app_config';
+import type { AttachedChat, ChatOnScreenTest } from './chat_route_sink';
+import { ConversationListModel } from './conversation_list_model';
 import { debugLog } from './debug_log';
 import { errorText } from './error_text';
 import { PlatformError, StateError } from './errors';
-import { mapConversationList } from './im_conversation_rows';
 import { badDataDirPath, dataDirProvidersOf, isUsableDataDirPath, resolveImDataDir, type DataDirProvider } from './im_data_dir';
+import { ImEventRouter } from './im_event_router';
 import { isLocalDataError, KICKED_OFFLINE_TEXT, reauthReasonFor, SESSION_EXPIRED_TEXT } from './im_session_errors';
+import { MessageNotifications, type Listenable } from './message_notifications';
+import { OtaRestartSafety } from './ota_restart_safety';
+import { PinnedService } from './pinned_service';
+import { PresenceService, SdkPresenceBackend } from './presence_service';
+import { ReadReceiptState } from './read_receipt_state';
 import { withTimeLimit } from './time_limit';
+import { TypingTracker } from './typing_tracker';
+import { VoiceCallService } from './voice_call_service';
 
 /** Phase of the messaging session. */
 export const ImPhase = {
@@ -65,6 +78,24 @@ export interface ImServiceDeps {
   loadSdk: () => Promise<ImSdk>;
   fileSystem: FileSystem;
   clock?: Clock;
+  /** Local notifications; by default the platform's, over the preference store. */
+  notifications?: MessageNotifications;
+  /** Tells the default notifications whether the app is in the foreground. */
+  lifecycle?: Pick<AppLifecycle, 'state'>;
+  /** The update-restart guard held while a draft is saved. */
+  restartSafety?: Pick<OtaRestartSafety, 'begin'>;
+}
+
+function documentVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+function defaultNotifications(lifecycle: Pick<AppLifecycle, 'state'> | undefined): MessageNotifications {
+  return new MessageNotifications({
+    plugin: createLocalNotifications(),
+    loadPreferences: async () => new CapacitorPreferenceStore(),
+    isForeground: () => (lifecycle === undefined ? documentVisible() : lifecycle.state === 'resumed'),
+  });
 }
 
 function typeNameOf(error: unknown): string {
@@ -78,10 +109,19 @@ function userIDOf(info: unknown): string {
   return typeof userID === 'string' ? userID.trim() : '';
 }
 
+/** The account-wide mute of the signed-in user's info: on when `globalRecvMsgOpt` is present and not 0. */
+function globalMuteOf(info: unknown): boolean {
+  if (typeof info !== 'object' || info === null) return false;
+  const option = (info as { globalRecvMsgOpt?: unknown }).globalRecvMsgOpt;
+  return option !== undefined && option !== null && option !== 0;
+}
+
 /**
  * The one messaging hub: owns the SDK session of the signed-in account, from
  * start (data directory, initialisation, login, first lists) to sign-out,
- * and records the re-login demand that the server can force.
+ * and records the re-login demand that the server can force. It routes the
+ * SDK's events to their owners (`ImEventRouter`), keeps the ordered
+ * conversation list (`ConversationListModel`) and the open chats.
  */
 export class ImService extends ChangeNotifier {
   readonly api: ApiClient;
@@ -89,6 +129,10 @@ export class ImService extends ChangeNotifier {
   readonly refreshGroups: () => Promise<unknown>;
   /** Base directories for the SDK's data, tried in order. */
   readonly dataDirProviders: readonly DataDirProvider[];
+  readonly notifications: MessageNotifications;
+  readonly typing: TypingTracker;
+  /** Group IDs whose information, members or settings may have changed. */
+  readonly groupUpdatesController = new Emitter<string>();
 
   private readonly _loadSdk: () => Promise<ImSdk>;
   private readonly _fileSystem: FileSystem;
@@ -104,11 +148,21 @@ export class ImService extends ChangeNotifier {
   private _sdkInitialized = false;
   private _localDataRetried = false;
   private _generation = 0;
-  private _conversations: readonly Conversation[] = [];
+  private _readReceipts = new ReadReceiptState();
+  /** Open chats with their on-screen tests; a Map keeps attach order. */
+  private readonly _attachedChats = new Map<AttachedChat, ChatOnScreenTest>();
+  private readonly _list: ConversationListModel;
+  private readonly _router: ImEventRouter;
+  private _calls: VoiceCallService | undefined;
+  private _presence: PresenceService | undefined;
+  private _pinned: PinnedService | undefined;
 
   private readonly _connectionListener: ConnectionListener = {
     onConnecting: () => debugLog(TAG, '连接中'),
-    onConnectSuccess: () => debugLog(TAG, '连接成功'),
+    onConnectSuccess: () => {
+      debugLog(TAG, '连接成功');
+      void this.calls.refresh().catch(() => undefined);
+    },
     onConnectFailed: (code) => {
       const text = String(code);
       debugLog(TAG, `连接失败 code=${text}`);
@@ -128,6 +182,42 @@ export class ImService extends ChangeNotifier {
     this._fileSystem = deps.fileSystem;
     this._clock = deps.clock ?? systemClock;
     this.dataDirProviders = dataDirProvidersOf(deps.fileSystem);
+    this.notifications = deps.notifications ?? defaultNotifications(deps.lifecycle);
+    this.typing = new TypingTracker(this._clock);
+    this._list = new ConversationListModel({
+      clock: this._clock,
+      restartSafety: deps.restartSafety ?? OtaRestartSafety.instance,
+      host: {
+        sdk: () => this.sdk,
+        generation: () => this._generation,
+        userID: () => this._userID,
+        notifyListeners: () => this.notifyListeners(),
+        onSyncFailed: (text) => this._setPhase(ImPhase.failed, text),
+        refreshContactsLogged: () => this._refreshContactsLogged(),
+        notifyUnseenAnnouncements: () => this.notifyUnseenAnnouncements(),
+      },
+    });
+    this._router = new ImEventRouter(
+      {
+        sdk: () => this.sdk,
+        userID: () => this._userID,
+        generation: () => this._generation,
+        ready: () => this._phase === ImPhase.ready,
+        list: this._list,
+        notifications: this.notifications,
+        typing: this.typing,
+        presence: () => this.presence,
+        handleCallSignal: (data) => this.calls.handleSignal(data),
+        attachedChats: () => [...this._attachedChats],
+        onReadReceipts: (ids) => this.onReadReceipts(ids),
+        announceGroup: (groupID) => this.groupUpdatesController.emit(groupID),
+        notifyListeners: () => this.notifyListeners(),
+        refreshContacts: () => this.refreshContacts(),
+        refreshGroups: () => this.refreshGroups(),
+        describe: (error) => this._describe(error),
+      },
+      this._clock,
+    );
   }
 
   static readonly isLocalDataError = isLocalDataError;
@@ -173,8 +263,58 @@ export class ImService extends ChangeNotifier {
     return this._generation;
   }
 
+  /** The visible ordered conversation list; replaced, never changed in place. */
   get conversations(): readonly Conversation[] {
-    return this._conversations;
+    return this._list.conversations;
+  }
+
+  /** A server sync of conversations runs. */
+  get syncing(): boolean {
+    return this._list.syncing;
+  }
+
+  /** The sync's progress in percent, 0 to 100. */
+  get syncProgress(): number {
+    return this._list.syncProgress;
+  }
+
+  /** The account's total unread count as the SDK last reported it. */
+  get totalUnread(): number {
+    return this._list.totalUnread;
+  }
+
+  /** Own message IDs that peers have read; a new store for every account. */
+  get readReceipts(): ReadReceiptState {
+    return this._readReceipts;
+  }
+
+  get groupUpdates(): Listenable<string> {
+    return this.groupUpdatesController;
+  }
+
+  /** The call service, created on first use. */
+  get calls(): VoiceCallService {
+    this._calls ??= new VoiceCallService(this.api);
+    return this._calls;
+  }
+
+  /** Presence over the SDK's user status calls, created on first use. */
+  get presence(): PresenceService {
+    this._presence ??= new PresenceService(
+      new SdkPresenceBackend({
+        getUserStatus: (userIDs) => this.sdk.getUserStatus(userIDs),
+        subscribeUsersStatus: (userIDs) => this.sdk.subscribeUsersStatus(userIDs),
+        unsubscribeUsersStatus: (userIDs) => this.sdk.unsubscribeUsersStatus(userIDs),
+      }),
+      this._clock,
+    );
+    return this._presence;
+  }
+
+  /** The pinned-message cache, created on first use. */
+  get pinned(): PinnedService {
+    this._pinned ??= new PinnedService(this.api);
+    return this._pinned;
   }
 
   /** The loaded SDK; only there once a start has loaded it. */
@@ -198,6 +338,7 @@ export class ImService extends ChangeNotifier {
   /** Ends the session; answers an error text when the SDK logout failed. The state is reset either way. */
   async signOut(): Promise<string | undefined> {
     let failure: string | undefined;
+    await this._calls?.end();
     const sdk = this._sdk;
     if (sdk !== undefined) {
       try {
@@ -229,13 +370,59 @@ export class ImService extends ChangeNotifier {
     return resolveImDataDir(this._fileSystem, this.dataDirProviders);
   }
 
+  // --- conversation list -------------------------------------------------------
+
   /** Reloads the conversation rows from the SDK; a failure reaches the caller. */
-  async refreshConversations(): Promise<void> {
-    const generation = this._generation;
-    const rows = mapConversationList(await this.sdk.getAllConversationList());
-    if (generation !== this._generation) return;
-    this._conversations = Object.freeze(rows);
-    this.notifyListeners();
+  refreshConversations(): Promise<void> {
+    return this._list.refreshConversations();
+  }
+
+  setMuted(conversationID: string, muted: boolean): Promise<string | undefined> {
+    return this._list.setMuted(conversationID, muted);
+  }
+
+  setPinned(conversationID: string, pinned: boolean): Promise<string | undefined> {
+    return this._list.setPinned(conversationID, pinned);
+  }
+
+  /** Stores the trimmed draft; with `strict` a failure reaches the caller, otherwise it is swallowed. */
+  setDraft(conversationID: string, text: string, options: { strict?: boolean } = {}): Promise<void> {
+    return this._list.setDraft(conversationID, text, options);
+  }
+
+  clearHistory(conversationID: string): Promise<string | undefined> {
+    return this._list.clearHistory(conversationID);
+  }
+
+  deleteConversation(conversationID: string): Promise<string | undefined> {
+    return this._list.deleteConversation(conversationID);
+  }
+
+  markRead(conversationID: string): Promise<string | undefined> {
+    return this._list.markRead(conversationID);
+  }
+
+  // --- open chats and notifications ---------------------------------------------
+
+  /** Records an open chat (replacing its earlier entry) and clears its conversation's notification. */
+  attachChat(chat: AttachedChat, isOnScreen: ChatOnScreenTest): void {
+    this._attachedChats.set(chat, isOnScreen);
+    void this.notifications.clearConversation(chat.conversationID);
+  }
+
+  detachChat(chat: AttachedChat): void {
+    this._attachedChats.delete(chat);
+  }
+
+  /** Remembers the read messages (for chats opened later) and tells every open chat. */
+  onReadReceipts(messageIDs: readonly string[]): void {
+    this._readReceipts.remember(messageIDs);
+    for (const chat of [...this._attachedChats.keys()]) chat.onReadReceipts(messageIDs);
+  }
+
+  /** Offers each joined group's announcement to the notifications, once per content. */
+  notifyUnseenAnnouncements(): Promise<void> {
+    return this._router.notifyUnseenAnnouncements();
   }
 
   // --- start -----------------------------------------------------------------
@@ -284,6 +471,7 @@ export class ImService extends ChangeNotifier {
     }
     debugLog(TAG, '登录完成');
     this._userID = userID;
+    await this.notifications.bindAccount(userID, globalMuteOf(info));
 
     const [conversations] = await Promise.allSettled([this.refreshConversations(), this._refreshContactsLogged()]);
     if (conversations.status === 'rejected') throw conversations.reason;
@@ -342,6 +530,7 @@ export class ImService extends ChangeNotifier {
       systemType: SDK_SYSTEM_TYPE,
     };
     if ((await sdk.initSDK(config, this._connectionListener)) !== true) throw new ApiException(INIT_FAILED_TEXT);
+    this._router.register(sdk);
     this._sdkInitialized = true;
     return sdk;
   }
@@ -394,9 +583,16 @@ export class ImService extends ChangeNotifier {
 
   /** Forgets everything of the signed-in account, so late results of it are dropped. */
   private _clearAccountState(): void {
+    this._calls?.reset();
+    this.notifications.clearAccount();
+    this._attachedChats.clear();
+    this._readReceipts = new ReadReceiptState();
     this._generation += 1;
+    this._router.cancelTimers();
+    this._list.reset();
     this._userID = '';
-    this._conversations = Object.freeze([]);
+    this.typing.clearAll();
+    this._presence?.reset();
     this.notifyListeners();
   }
 

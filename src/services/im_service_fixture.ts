@@ -1,8 +1,13 @@
+import type { Clock } from '../platform/clock';
 import { FakeFileSystem } from '../platform/file_system';
+import { FakeLocalNotifications } from '../platform/local_notifications';
+import { FakePreferenceStore } from '../platform/preferences';
 import { FakeHttpClient } from '../platform/fake_http_client';
+import { imEvent, type EventArgs, type ImEvent, type ImListeners, type ListenerKind } from '../platform/im/fake_events';
 import { FakeImSdk, FakeImWorld, signedInFakeClient } from '../platform/im/fake_sdk';
 import { ApiClient } from './api_client';
 import { ImService, type ImPhase } from './im_service';
+import { MessageNotifications } from './message_notifications';
 
 /** Test fixture of the messaging hub: a fake world with one signed-up user, a fake SDK and file system. */
 
@@ -32,6 +37,29 @@ export function drain(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+const SERVER_SYNC_EVENTS: ReadonlySet<string> = new Set(['onSyncServerStart', 'onSyncServerProgress', 'onSyncServerFinish', 'onSyncServerFailed']);
+
+/**
+ * The fake world reports a server sync on every sign-in. Unless a test asks
+ * for it, this client leaves those reports out, so that the list answers at
+ * once; tests of the sync drive it by hand with `emit`, which this lets through.
+ */
+class FixtureImSdk extends FakeImSdk {
+  serverSync = false;
+  private readonly _byTest = new WeakSet<ImEvent>();
+
+  override emit<L extends ListenerKind, E extends keyof ImListeners[L]>(listener: L, event: E, ...args: EventArgs<L, E>): void {
+    const ev = imEvent(listener, event, ...args);
+    this._byTest.add(ev);
+    this.world.pushTo(this, ev);
+  }
+
+  override deliver(ev: ImEvent): void {
+    if (!this.serverSync && !this._byTest.has(ev) && ev.listener === 'conversation' && SERVER_SYNC_EVENTS.has(ev.event)) return;
+    super.deliver(ev);
+  }
+}
+
 export interface ImFixture {
   world: FakeImWorld;
   sdk: FakeImSdk;
@@ -39,20 +67,36 @@ export interface ImFixture {
   api: ApiClient;
   im: ImService;
   token: string;
+  /** The phone's notifications as the hub's `MessageNotifications` reach them. */
+  plugin: FakeLocalNotifications;
+  prefs: FakePreferenceStore;
+  /** Whether the app counts as in the foreground; tests flip it. */
+  foreground: { value: boolean };
   /** How often the SDK was loaded. */
   loads: () => number;
   /** How often the contacts refresh ran. */
   contactRefreshes: () => number;
+  /** How often the group-list refresh ran. */
+  groupRefreshes: () => number;
   /** Every phase the hub notified, in order, without repeats. */
   phases: ImPhase[];
   /** Names of the SDK methods called so far, in order. */
   methods: () => string[];
 }
 
-export function imFixture(options: { refreshContacts?: () => Promise<unknown> } = {}): ImFixture {
+export interface ImFixtureOptions {
+  refreshContacts?: () => Promise<unknown>;
+  refreshGroups?: () => Promise<unknown>;
+  /** Let the world's own sync reports of each sign-in through. */
+  serverSync?: boolean;
+  clock?: Clock;
+}
+
+export function imFixture(options: ImFixtureOptions = {}): ImFixture {
   const world = new FakeImWorld();
   const { token } = world.addUser('Alice', { userID: ALICE });
-  const sdk = new FakeImSdk(world);
+  const sdk = new FixtureImSdk(world);
+  sdk.serverSync = options.serverSync === true;
   const fs = new FakeFileSystem({ documents: DOCS_DIR, applicationSupport: SUPPORT_DIR });
   const api = new ApiClient({
     createTransport: (transportOptions) =>
@@ -63,18 +107,28 @@ export function imFixture(options: { refreshContacts?: () => Promise<unknown> } 
   api.setSession('chat-token', token, '', 0, ALICE);
   let loads = 0;
   let contactRefreshes = 0;
+  let groupRefreshes = 0;
+  const plugin = new FakeLocalNotifications();
+  const prefs = new FakePreferenceStore();
+  const foreground = { value: true };
+  const notifications = new MessageNotifications({ plugin, loadPreferences: async () => prefs, isForeground: () => foreground.value });
   const im = new ImService({
     api,
     refreshContacts: () => {
       contactRefreshes += 1;
       return options.refreshContacts ? options.refreshContacts() : Promise.resolve();
     },
-    refreshGroups: () => Promise.resolve(),
+    refreshGroups: () => {
+      groupRefreshes += 1;
+      return options.refreshGroups ? options.refreshGroups() : Promise.resolve();
+    },
     loadSdk: async () => {
       loads += 1;
       return sdk;
     },
     fileSystem: fs,
+    notifications,
+    clock: options.clock,
   });
   const phases: ImPhase[] = [];
   im.addListener(() => {
@@ -87,8 +141,12 @@ export function imFixture(options: { refreshContacts?: () => Promise<unknown> } 
     api,
     im,
     token,
+    plugin,
+    prefs,
+    foreground,
     loads: () => loads,
     contactRefreshes: () => contactRefreshes,
+    groupRefreshes: () => groupRefreshes,
     phases,
     methods: () => sdk.calls.map((call) => call.method),
   };

@@ -214,3 +214,67 @@ describe('isLocalDataError', () => {
     expect(ImService.isLocalDataError(error)).toBe(local);
   });
 });
+
+describe('ImService account binding and reset', () => {
+  it.each<{ name: string; option: number | undefined; mute: boolean }>([
+    { name: 'a muted account', option: 2, mute: true },
+    { name: 'an account that is not muted', option: 0, mute: false },
+    { name: 'an account without the option', option: undefined, mute: false },
+  ])('binds the notifications to $name after the login', async ({ option, mute }) => {
+    const f = imFixture();
+    const login = f.sdk.login.bind(f.sdk);
+    vi.spyOn(f.sdk, 'login').mockImplementation(async (userID, token) => ({ ...(await login(userID, token)), globalRecvMsgOpt: option }));
+    await f.im.start();
+    expect([f.im.notifications.account, f.im.notifications.globalMute]).toEqual([ALICE, mute]);
+  });
+
+  it('registers the listeners once, right after the initialisation, in the order conversation, message, user, friendship, group', async () => {
+    const f = imFixture();
+    const order: string[] = [];
+    for (const setter of ['setConversationListener', 'setAdvancedMsgListener', 'setUserListener', 'setFriendshipListener', 'setGroupListener'] as const) {
+      const sdk = f.sdk as unknown as Record<typeof setter, (listener: unknown) => void>;
+      const original = sdk[setter].bind(f.sdk);
+      sdk[setter] = (listener) => {
+        order.push(setter);
+        original(listener);
+      };
+    }
+    await f.im.start();
+    await f.im.start();
+    expect(order).toEqual(['setConversationListener', 'setAdvancedMsgListener', 'setUserListener', 'setFriendshipListener', 'setGroupListener']);
+  });
+
+  it('ends the call first on sign-out, then unbinds the notifications and resets the call service', async () => {
+    const f = await readyFixture();
+    await f.im.calls.activate(ALICE);
+    await f.im.notifications.requestPermission();
+    const steps: string[] = [];
+    vi.spyOn(f.im.calls, 'end').mockImplementation(async () => void steps.push('end call'));
+    vi.spyOn(f.sdk, 'logout').mockImplementation(async () => void steps.push('logout'));
+    await f.im.signOut();
+    expect(steps).toEqual(['end call', 'logout']);
+    expect([f.im.calls.userID, f.im.notifications.account, f.im.notifications.enabled, f.plugin.cancelAllCount > 0]).toEqual(['', '', false, true]);
+  });
+
+  it('forgets typing, read receipts, the counts and the sync state of the old account', async () => {
+    const f = await readyFixture();
+    f.sdk.emit('conversation', 'onConversationUserInputStatusChanged', { conversationID: 'si_u-alice_u-bob', userID: 'u-bob', platformIDs: [2] });
+    f.sdk.emit('conversation', 'onTotalUnreadMessageCountChanged', 3);
+    f.sdk.emit('conversation', 'onSyncServerStart', false);
+    f.sdk.emit('message', 'onRecvC2CReadReceipt', [{ userID: 'u-bob', msgIDList: ['m1'] }]);
+    await f.world.settle();
+    expect([f.im.totalUnread, f.im.syncing, f.im.readReceipts.contains('m1')]).toEqual([3, true, true]);
+
+    await f.im.signOut();
+    expect([f.im.totalUnread, f.im.syncing, f.im.syncProgress, f.im.readReceipts.contains('m1')]).toEqual([0, false, 0, false]);
+    expect(f.im.typing.typingUsers('si_u-alice_u-bob')).toEqual([]);
+  });
+
+  it('has the call service re-read the call state on every connection success', async () => {
+    const f = await readyFixture();
+    const refresh = vi.spyOn(f.im.calls, 'refresh');
+    await emitConnection(f, { event: 'onConnectSuccess', args: [] });
+    await emitConnection(f, { event: 'onConnectSuccess', args: [] });
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
