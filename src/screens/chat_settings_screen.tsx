@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Conversation } from '../models/conversation';
 import type { ContactsService } from '../services/contacts_service';
-import type { ImService } from '../services/im_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import type { Navigator } from '../ui/navigator';
 import { useOverlay, type Overlay } from '../ui/overlay';
@@ -18,13 +17,14 @@ import {
   CLEAR_HISTORY_TITLE,
   ChatSettingsScreenState,
   type ChatProfileTarget,
+  type ChatSettingsIm,
 } from './chat_settings_screen_state';
 import './chat_settings_screen.css';
 
 const CARD_RADIUS_PX = 16;
 
 export interface ChatSettingsScreenProps {
-  im: ImService;
+  im: ChatSettingsIm;
   contacts: ContactsService;
   conversation: Conversation;
   /** Opens the group's or the peer's profile page; the entry does nothing until those pages exist. */

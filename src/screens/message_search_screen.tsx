@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Conversation } from '../models/conversation';
 import { systemClock, type Clock } from '../platform/clock';
 import type { ContactsService } from '../services/contacts_service';
-import type { ImService } from '../services/im_service';
+import type { ImSdk } from '../platform/im/im_sdk';
 import { MessageSearchService, type MessageHit } from '../services/message_search_service';
 import type { Navigator } from '../ui/navigator';
 import { useOverlay } from '../ui/overlay';
@@ -31,21 +31,28 @@ import './message_search_screen.css';
 const FIELD_TOP_GAP_PX = 6;
 const AVATAR_SIZE_PX = 48;
 
-export interface MessageSearchScreenProps {
-  im: ImService;
+/** What the search page reads of the messaging hub (`ImService`). */
+export interface MessageSearchIm {
+  readonly conversations: readonly Conversation[];
+  /** Throws while the messaging session is not ready. */
+  readonly sdk: Pick<ImSdk, 'searchLocalMessages'>;
+}
+
+export interface MessageSearchScreenProps<I extends MessageSearchIm = MessageSearchIm> {
+  im: I;
   contacts: ContactsService;
   /** Pushes the chat page of a hit's conversation over this page (with `im` and `contacts`). */
-  onOpenChat: (conversation: Conversation, im: ImService, contacts: ContactsService) => void;
+  onOpenChat: (conversation: Conversation, im: I, contacts: ContactsService) => void;
   clock?: Clock;
 }
 
 /** Pushes the message-search page; it answers nothing. */
-export function openMessageSearch(navigator: Navigator, props: MessageSearchScreenProps): Promise<void> {
-  return navigator.push<void>(<MessageSearchScreen {...props} />, { name: 'message-search' }).then(() => undefined);
+export function openMessageSearch<I extends MessageSearchIm>(navigator: Navigator, props: MessageSearchScreenProps<I>): Promise<void> {
+  return navigator.push<void>(<MessageSearchScreen<I> {...props} />, { name: 'message-search' }).then(() => undefined);
 }
 
 /** Searches the text of the messages on this device across all conversations. */
-export function MessageSearchScreen(props: MessageSearchScreenProps): ReactNode {
+export function MessageSearchScreen<I extends MessageSearchIm>(props: MessageSearchScreenProps<I>): ReactNode {
   const overlay = useOverlay();
   const metrics = useMediaMetrics();
   const [state] = useState(() => {
