@@ -1,6 +1,8 @@
+import { Conversation, GROUP_CHAT_PREFIX, SINGLE_CHAT_PREFIX } from '../models/conversation';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import { debugLog } from '../services/debug_log';
 import { errorText } from '../services/error_text';
+import type { Listenable, MessageNotificationTarget } from '../services/message_notifications';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { Unsubscribe } from '../ui/emitter';
 
@@ -14,20 +16,38 @@ export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 export const SIGN_OUT_SDK_ERROR_LOG = '退出登录时 SDK 报错';
 export const SIGN_OUT_FAILED_TEXT = '无法清理登录信息，请重试';
 
+/** What the shell uses of the local message notifications. */
+export interface ShellNotifications {
+  readonly taps: Listenable<MessageNotificationTarget>;
+  launchTarget: MessageNotificationTarget | undefined;
+  globalMute: boolean;
+  requestPermission(): Promise<void>;
+  clearConversation(conversationID: string): Promise<void>;
+}
+
 /** What the shell watches of the messaging hub. */
 export interface ShellIm {
   readonly reauthMessage: string;
   readonly userID: string;
   /** The account's total unread count; absent until the conversation list reports one. */
   readonly totalUnread?: number;
+  readonly conversations?: readonly Conversation[];
+  readonly notifications?: ShellNotifications;
+  notifyUnseenAnnouncements?(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
+/** Titles of a chat opened from a notification before its conversation is listed. */
+const NOTIFIED_GROUP_TITLE = '群聊';
+const NOTIFIED_CHAT_TITLE = '聊天';
+
 /** What the shell asks of the profile service when the Me tab is shown. */
 export interface ShellProfile {
   /** The signed-in user's profile, once loaded. */
-  readonly profile: { readonly userID: string } | undefined;
+  readonly profile: { readonly userID: string; readonly globalRecvMsgOpt?: number } | undefined;
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
   refreshInvitation?: () => Promise<unknown>;
   readonly realname?: { load(): Promise<unknown> };
 }
@@ -40,6 +60,8 @@ export interface HomeShellDeps {
   signOut: () => Promise<string | undefined>;
   /** Replaces the whole page stack with a login screen showing `reason`. */
   openLogin: (reason: string) => void;
+  /** Pushes the chat page of a conversation (a notification was tapped). */
+  openChat?: (conversation: Conversation) => void;
 }
 
 /**
@@ -52,7 +74,9 @@ export class HomeShellState extends ChangeNotifier {
   private _shown = true;
   private _opened = false;
   private _stopLifecycle: Unsubscribe | undefined;
+  private _stopTaps: Unsubscribe | undefined;
   private readonly _onSessionChanged = (): void => this.onSessionChanged();
+  private readonly _syncNotificationPreferences = (): void => this.syncNotificationPreferences();
 
   constructor(private readonly _deps: HomeShellDeps) {
     super();
@@ -80,12 +104,36 @@ export class HomeShellState extends ChangeNotifier {
     this._opened = true;
     this._stopLifecycle = this._deps.lifecycle.listen((state) => this.onLifecycleChange(state));
     this._deps.im.addListener(this._onSessionChanged);
+    this._stopTaps = this._deps.im.notifications?.taps.listen((target) => this.openNotification(target));
+    this._deps.profile.addListener?.(this._syncNotificationPreferences);
   }
 
   /** Runs once the first frame is up. */
   afterFirstFrame(): void {
     if (!this._shown) return;
     this.onSessionChanged();
+    if (!this._signingOut) void this._prepareNotifications();
+  }
+
+  /** The profile's account-wide mute becomes the notifications' one, for the signed-in user only. */
+  syncNotificationPreferences(): void {
+    const profile = this._deps.profile.profile;
+    const notifications = this._deps.im.notifications;
+    if (notifications === undefined || profile === undefined || profile.userID !== this._deps.im.userID) return;
+    notifications.globalMute = (profile.globalRecvMsgOpt ?? 0) !== 0;
+  }
+
+  /** Opens the chat of a tapped notification of the signed-in account. */
+  openNotification(target: MessageNotificationTarget): void {
+    const { im, openChat } = this._deps;
+    if (!this._shown || target.account !== im.userID) return;
+    const id = target.conversationID;
+    const isGroup = id.startsWith(GROUP_CHAT_PREFIX);
+    if (!isGroup && !id.startsWith(SINGLE_CHAT_PREFIX)) return;
+    const listed = im.conversations?.find((row) => row.id === id);
+    void im.notifications?.clearConversation(id);
+    const title = isGroup ? NOTIFIED_GROUP_TITLE : NOTIFIED_CHAT_TITLE;
+    openChat?.(listed ?? Conversation.forNewChat({ id, title, name: '', faceURL: '', peerID: '', time: new Date() }));
   }
 
   /** A demand recorded by the messaging hub signs the user out, with the demand as the reason. */
@@ -108,8 +156,9 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   onLifecycleChange(state: AppLifecycleState): void {
-    if (!this._shown) return;
-    if (state === 'resumed' && this._index === HomeTab.me) this._refreshMe();
+    if (!this._shown || state !== 'resumed') return;
+    void this._deps.im.notifyUnseenAnnouncements?.();
+    if (this._index === HomeTab.me) this._refreshMe();
   }
 
   /** Handed to the Me page; single-flight. */
@@ -136,7 +185,23 @@ export class HomeShellState extends ChangeNotifier {
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     this._deps.im.removeListener(this._onSessionChanged);
+    this._stopTaps?.();
+    this._stopTaps = undefined;
+    this._deps.profile.removeListener?.(this._syncNotificationPreferences);
     super.dispose();
+  }
+
+  /** Asks for the permission, then applies the mute, offers unseen announcements and opens the launching notification's chat. */
+  private async _prepareNotifications(): Promise<void> {
+    const notifications = this._deps.im.notifications;
+    if (notifications === undefined) return;
+    await notifications.requestPermission();
+    if (!this._shown) return;
+    this.syncNotificationPreferences();
+    void this._deps.im.notifyUnseenAnnouncements?.();
+    const launch = notifications.launchTarget;
+    notifications.launchTarget = undefined;
+    if (launch !== undefined) this.openNotification(launch);
   }
 
   private _refreshMe(): void {
