@@ -545,12 +545,40 @@ describe('typing reports', () => {
     expect(page.hub.typingReports).toEqual([true, false]);
   });
 
+  it('only spaces count as no text', async () => {
+    const page = await openPage();
+    type(page.state, '   ');
+    expect(page.state._hasText).toBe(false);
+    expect(page.hub.typingReports).toEqual([]);
+  });
+
   it('withdraws at once when the input becomes blank', async () => {
     const page = await openPage();
     type(page.state, 'a');
     type(page.state, ' ');
     expect(page.hub.typingReports).toEqual([true, false]);
     expect(page.state._hasText).toBe(false);
+  });
+
+  it('without the hub\'s own report, tells the SDK and survives its failure', async () => {
+    const page = await openPage();
+    const state = new ChatDetailScreenState({
+      conversation: conversation(),
+      im: Object.assign(Object.create(page.hub) as FakeHub, { reportTyping: undefined }),
+      ui: page.ui,
+      clock: page.clock,
+      lifecycle: page.lifecycle,
+      restartSafety: page.safety,
+    });
+    opened.push(state);
+    page.alice.failNext('changeInputStates', '1001');
+    type(state, 'a');
+    page.clock.advance(3_000);
+    await flush(page.world);
+    expect(page.alice.callsOf('changeInputStates')).toEqual([
+      [SINGLE_CHAT, true],
+      [SINGLE_CHAT, false],
+    ]);
   });
 
   it('closing the page withdraws a pending report and forgets the typing users', async () => {

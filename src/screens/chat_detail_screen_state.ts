@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { ImSdk } from '../platform/im/im_sdk';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ChatOnScreenTest, AttachedChat } from '../services/chat_route_sink';
+import { ChatPositioning } from '../services/chat_positioning';
 import { ChatService, type ChatTarget } from '../services/chat_service';
 import type { OtaRestartSafety } from '../services/ota_restart_safety';
 import type { PinnedService } from '../services/pinned_service';
@@ -16,6 +17,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import type { Unsubscribe } from '../ui/emitter';
 import type { Point } from '../ui/overlay';
 import { backspaceValue, insertAtSelection } from '../widgets/chat/chat_composer_state';
+import { ChatScrollController } from '../widgets/chat/chat_scroll_controller';
 import { MessageAction, pinnedSummaryOf, type MessageActionOptions } from '../widgets/chat/message_action_menu';
 import { activeMentionAllRange } from '../widgets/chat/mention_all_suggestion';
 
@@ -25,8 +27,6 @@ export const TYPING_WITHDRAW_MS = 3_000;
 export const MUTE_RECHECK_SLACK_MS = 500;
 /** A mute longer than this is re-checked once a day. */
 export const MUTE_RECHECK_MAX_MS = 86_400_000;
-/** How long a jumped-to message stays tinted. */
-export const JUMP_HIGHLIGHT_MS = 1_400;
 /** The mention key that stands for every member. */
 export const AT_ALL_TAG = 'AtAllTag';
 export const AT_ALL_NAME = '所有人';
@@ -37,9 +37,6 @@ export const PENDING_REPLY_RESTART_TEXT = '有尚未发送的引用或@消息';
 export const UNKNOWN_PEER_TEXT = '无法识别会话对象，请刷新会话后重试';
 export const AT_ALL_REFUSED_TEXT = '仅群主和管理员可以提醒所有人';
 export const MIC_HINT_TEXT = '按住麦克风说话';
-export const NOT_LOADED_TEXT = '原消息不在当前已加载范围，请向上翻页';
-export const UNREAD_LOCATE_FAILED_TEXT = '未读定位失败，请点击未读按钮重试';
-export const PINNED_NOT_FOUND_TEXT = '暂无法定位原消息，可能尚未同步或不在本地';
 export const COPIED_TEXT = '已复制';
 export const PINNED_TEXT = '已置顶';
 export const UNPINNED_TEXT = '已取消置顶';
@@ -62,7 +59,8 @@ export interface ChatPageHub {
   detachChat(chat: AttachedChat): void;
   /** With `strict`, a failure rejects; otherwise it is swallowed. */
   setDraft(conversationID: string, text: string, options?: { strict?: boolean }): Promise<void>;
-  reportTyping(conversationID: string, typing: boolean): Promise<unknown>;
+  /** Sends the user's own typing state; failures are swallowed. Without it the page tells the SDK itself. */
+  reportTyping?(conversationID: string, typing: boolean): Promise<unknown>;
   readonly notifications: { clearConversation(conversationID: string): Promise<void> };
 }
 
@@ -147,21 +145,15 @@ export class ChatDetailScreenState extends ChangeNotifier {
   readonly _focus = new FocusNode();
   readonly _chat: ChatService;
 
-  _initialLoading = true;
-  _locatingUnread = false;
-  _atLatest = true;
-  _unreadCount: number;
-  _unreadPending: boolean;
-  _unreadAnchorID = '';
-  _positionGeneration = 0;
+  readonly _scroll = new ChatScrollController();
+  /** Where the list stands and what moves it: first load, unread and mention landing, jumps, older pages. */
+  readonly _positioning: ChatPositioning;
   _group: ChatPageGroup | undefined;
   _mentions = new Map<string, string>();
   _sending = false;
   _replyTo: ChatMessage | undefined;
   _memberCount = 0;
   _pinnedText = '';
-  _openingPinned = false;
-  _highlightID = '';
   _pinnedTotal = 0;
   _composerHeight = 76;
   _keyboardHeight = 0;
@@ -179,7 +171,6 @@ export class ChatDetailScreenState extends ChangeNotifier {
   private _groupUpdates: Unsubscribe | undefined;
   private _lifecycleSubscription: Unsubscribe | undefined;
   private _muteTimer: TimerHandle | undefined;
-  private _highlightTimer: TimerHandle | undefined;
   private _typingTimer: TimerHandle | undefined;
   private _watchedPeer = '';
 
@@ -188,6 +179,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this._markReadIfAtLatest();
   };
   private readonly _onImChanged = (): void => this._rebuild();
+  private readonly _onPositioningChanged = (): void => this._rebuild();
   private readonly _onPresenceChanged = (): void => this._rebuild();
   private readonly _onGroupChangedListener = (): void => this._onGroupChanged();
   private readonly _syncPinnedViewListener = (): void => this._syncPinnedView();
@@ -205,8 +197,6 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this._restartSafety = deps.restartSafety;
     this._pinnedService = deps.pinned ?? im.pinned;
 
-    this._unreadCount = conversation.unreadCount;
-    this._unreadPending = conversation.unreadCount > 0;
     this._restartSafety.register(this, () => this._restartObjection(), {
       save: () => this.im.setDraft(conversation.id, this._input.text, { strict: true }),
     });
@@ -221,6 +211,21 @@ export class ChatDetailScreenState extends ChangeNotifier {
       restartSafety: deps.restartSafety,
     });
     im.attachChat(this._chat, () => !this.disposed && this._ui.isCurrentRoute());
+    this._positioning = new ChatPositioning({
+      chat: this._chat,
+      conversation,
+      scroll: this._scroll,
+      viewport: () => this._ui.viewport(),
+      isMounted: () => !this.disposed,
+      showError: (text) => this._toastError(text),
+      markReadIfAtLatest: () => this._markReadIfAtLatest(),
+      dismissInputPanels: () => this._dismissInputPanels(),
+      pinnedGeneration: () => this._pinnedService.generation,
+      openPinnedMessages: () => this._ui.openPinnedMessages?.() ?? Promise.resolve(undefined),
+      clock: deps.clock,
+      nextFrame: () => this._ui.nextFrame(),
+    });
+    this._positioning.addListener(this._onPositioningChanged);
 
     this._chat.addListener(this._onChatChanged);
     im.addListener(this._onImChanged);
@@ -228,7 +233,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this._input.addListener(this._onInputChangedListener);
     this._focus.addListener(this._onFocusChangedListener);
 
-    void this._loadInitialMessages();
+    void this._positioning.loadInitialMessages();
 
     if (conversation.draft !== '') this._input.text = conversation.draft;
 
@@ -463,7 +468,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     }
     if (!this._typingReported) {
       this._typingReported = true;
-      void this.im.reportTyping(this.conversation.id, true);
+      this._reportTyping(true);
     }
     this._clock.clearTimeout(this._typingTimer);
     this._typingTimer = this._clock.setTimeout(() => this._stopTyping(), TYPING_WITHDRAW_MS);
@@ -474,7 +479,14 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this._typingTimer = undefined;
     if (!this._typingReported) return;
     this._typingReported = false;
-    void this.im.reportTyping(this.conversation.id, false);
+    this._reportTyping(false);
+  }
+
+  private _reportTyping(typing: boolean): void {
+    const id = this.conversation.id;
+    const sent = this.im.reportTyping !== undefined ? this.im.reportTyping(id, typing) : this.im.sdk.changeInputStates(id, typing);
+    // Typing is a hint: a lost report changes nothing the user relies on.
+    void sent.catch(() => undefined);
   }
 
   private _onFocusChanged(): void {
@@ -485,125 +497,72 @@ export class ChatDetailScreenState extends ChangeNotifier {
     }
   }
 
-  // --- first load and positioning -------------------------------------------------
+  // --- positioning (state kept by `_positioning`) ----------------------------------
 
-  async _loadInitialMessages(): Promise<void> {
-    const generation = this._positionGeneration;
-    await this._chat.loadInitial();
-    if (!this.disposed && generation === this._positionGeneration) {
-      if (this._unreadCount <= 0) await this._locateMention();
-      else await this._locateUnread();
-    }
-    if (this.disposed) return;
-    this._initialLoading = false;
-    this._rebuild();
-    this._markReadIfAtLatest();
+  get _initialLoading(): boolean {
+    return this._positioning.initialLoading;
   }
 
-  async _locateUnread(): Promise<void> {
-    if (this._locatingUnread) return;
-    const generation = ++this._positionGeneration;
-    const stale = (): boolean => this.disposed || generation !== this._positionGeneration;
-    this._locatingUnread = true;
-    this._rebuild();
-    if (this._unreadAnchorID === '') {
-      if (this._chat.error !== '') await this._chat.loadMore();
-      const anchor = await this._chat.loadUnreadBoundary(stale, this.conversation.latestSeq, this._unreadCount);
-      if (stale()) return;
-      this._unreadAnchorID = anchor ?? '';
-    }
-    if (stale()) return;
-    if (this._unreadAnchorID !== '') {
-      this._atLatest = false;
-      await this._jumpToMessage(this._unreadAnchorID, { silent: true, avoidEmptySpace: true });
-      if (stale()) return;
-      this._unreadPending = false;
-    } else if (this._chat.error !== '') {
-      this._toastError(UNREAD_LOCATE_FAILED_TEXT);
-    } else {
-      this._unreadPending = false;
-      this._unreadCount = 0;
-    }
-    this._locatingUnread = false;
-    this._rebuild();
+  get _locatingUnread(): boolean {
+    return this._positioning.locatingUnread;
   }
 
-  private async _locateMention(): Promise<void> {
-    const id = this._chat.latestMentionOfSelf();
-    if (id !== '') await this._jumpToMessage(id, { silent: true });
-    await this._chat.clearMentionFlag();
+  get _atLatest(): boolean {
+    return this._positioning.atLatest;
   }
 
-  /** Tints a loaded message for a moment and brings it into view; says so when it is not loaded. */
-  async _jumpToMessage(id: string, options: { silent?: boolean; avoidEmptySpace?: boolean } = {}): Promise<void> {
-    const generation = this._positionGeneration;
-    if (!this._chat.messages.some((message) => message.id === id)) {
-      if (options.silent !== true) this._toastError(NOT_LOADED_TEXT);
-      return;
-    }
-    this._highlightID = id;
-    this._rebuild();
-    this._clock.clearTimeout(this._highlightTimer);
-    this._highlightTimer = this._clock.setTimeout(() => {
-      this._highlightTimer = undefined;
-      if (this.disposed) return;
-      this._highlightID = '';
-      this._rebuild();
-    }, JUMP_HIGHLIGHT_MS);
-    await this._ui.nextFrame();
-    if (this.disposed || generation !== this._positionGeneration) return;
-    this._ui.viewport()?.showMessage(id, { avoidEmptySpace: options.avoidEmptySpace === true });
-    await this._ui.nextFrame();
+  get _unreadCount(): number {
+    return this._positioning.unreadCount;
   }
 
-  _cancelAutomaticPositioning(): void {
-    this._positionGeneration += 1;
-    if (this._locatingUnread) {
-      this._locatingUnread = false;
-      this._rebuild();
-    }
+  get _unreadPending(): boolean {
+    return this._positioning.unreadPending;
+  }
+
+  get _unreadAnchorID(): string {
+    return this._positioning.unreadAnchorID;
+  }
+
+  get _highlightID(): string {
+    return this._positioning.highlightID;
+  }
+
+  get _openingPinned(): boolean {
+    return this._positioning.openingPinned;
+  }
+
+  _locateUnread(): Promise<void> {
+    return this._positioning.locateUnread();
+  }
+
+  _jumpToMessage(id: string): Promise<void> {
+    return this._positioning.jumpToMessage(id);
+  }
+
+  _jumpToBottom(): Promise<void> {
+    return this._positioning.jumpToBottom();
   }
 
   _onLatestRequested(): void {
-    this._cancelAutomaticPositioning();
-    this._unreadPending = false;
-    this._unreadCount = 0;
-    this._unreadAnchorID = '';
-    this._rebuild();
+    this._positioning.onLatestRequested();
   }
 
-  async _jumpToBottom(): Promise<void> {
-    this._onLatestRequested();
-    await this._ui.nextFrame();
-    if (this.disposed) return;
-    this._ui.viewport()?.showLatest();
+  _cancelAutomaticPositioning(): void {
+    this._positioning.cancelAutomaticPositioning();
   }
 
   _onReadingPositionChanged(atLatest: boolean): void {
-    if (this.disposed) return;
-    const previous = this._atLatest;
-    this._atLatest = atLatest;
-    if (atLatest && !this._initialLoading && !this._locatingUnread && !this._unreadPending && this._unreadCount > 0) {
-      this._unreadCount = 0;
-      this._unreadAnchorID = '';
-      this._rebuild();
-    }
-    if (previous !== atLatest) this._markReadIfAtLatest();
+    this._positioning.onReadingPositionChanged(atLatest);
   }
 
-  /** The list came close to its oldest loaded message: page back when nothing else runs. */
-  _onNearOldest(): void {
-    if (this.disposed || this._initialLoading || this._locatingUnread) return;
-    if (this._chat.loadingMore || !this._chat.hasMore) return;
-    void this._chat.loadMore();
-  }
-
-  private _mayMarkRead(): boolean {
-    return this._atLatest && !this._initialLoading && !this._locatingUnread && !this._unreadPending;
+  /** The pinned row: opens the pinned-messages page and jumps to the pin picked there. */
+  _openPinnedMessage(): Promise<void> {
+    if (this._ui.openPinnedMessages === undefined) return Promise.resolve();
+    return this._positioning.openPinnedMessage();
   }
 
   _markReadIfAtLatest(): void {
-    if (this.disposed || !this._mayMarkRead()) return;
+    if (this.disposed || !this._positioning.settledAtLatest) return;
     if (!this._ui.isCurrentRoute() || this._lifecycle.state !== 'resumed') return;
     void this._chat.markConversationRead();
   }
@@ -657,25 +616,6 @@ export class ChatDetailScreenState extends ChangeNotifier {
 
   _pinnedSummary(message: ChatMessage): string {
     return pinnedSummaryOf(message);
-  }
-
-  /** The pinned row: opens the pinned-messages page and jumps to the pin picked there. */
-  async _openPinnedMessage(): Promise<void> {
-    const open = this._ui.openPinnedMessages;
-    if (this._openingPinned || open === undefined) return;
-    this._dismissInputPanels();
-    const generation = this._pinnedService.generation;
-    this._openingPinned = true;
-    this._rebuild();
-    const id = await open.call(this._ui);
-    if (this.disposed) return;
-    this._openingPinned = false;
-    this._rebuild();
-    if (id === undefined || id === '' || generation !== this._pinnedService.generation) return;
-    const found = await this._chat.loadUntilMessage(id);
-    if (this.disposed) return;
-    if (found) await this._jumpToMessage(id);
-    else this._toastError(PINNED_NOT_FOUND_TEXT);
   }
 
   // --- message menu -------------------------------------------------------------
@@ -787,12 +727,13 @@ export class ChatDetailScreenState extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
-    const mayMarkRead = this._mayMarkRead();
+    const mayMarkRead = this._positioning.settledAtLatest;
     this._restartSafety.unregister(this);
     this._lifecycleSubscription?.();
     this._groupUpdates?.();
     this._clock.clearTimeout(this._muteTimer);
-    this._clock.clearTimeout(this._highlightTimer);
+    this._positioning.removeListener(this._onPositioningChanged);
+    this._positioning.dispose();
     if (this._group !== undefined) {
       this._group.removeListener(this._onGroupChangedListener);
       this._group.dispose();
@@ -813,6 +754,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (draft !== this.conversation.draft) void this.im.setDraft(this.conversation.id, draft).catch(() => undefined);
     this._focus.dispose();
     this._input.dispose();
+    this._scroll.dispose();
     super.dispose();
   }
 

@@ -10,6 +10,7 @@ import { CaptchaService } from '../services/captcha_service';
 import { useNavigator } from '../ui/navigator';
 import { useListenable } from '../ui/use_listenable';
 import { UnreadBadge } from '../widgets/chat/avatar';
+import { ChatDetailScreen } from './chat_detail_screen';
 import { ConversationListScreen } from './conversation_list_screen';
 import { EmptyTabPage } from './empty_tab_page';
 import { HomeShellState, HomeTab } from './home_shell_state';
@@ -70,7 +71,7 @@ export function HomeShell(props: SessionServices): ReactElement {
     [HomeTab.conversations]: (
       <ConversationListScreen
         im={props.im}
-        onOpenChat={() => undefined}
+        onOpenChat={(conversation) => void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} />)}
       />
     ),
     [HomeTab.contacts]: <EmptyTabPage title="通讯录" />,

@@ -1,0 +1,207 @@
+import { test, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { RawImClient } from '../devserver/im/im_raw_client';
+import { control, resetStack } from './helpers';
+
+const PASSWORD = 'Passw0rd!2026';
+const STACK_PORT = 443;
+/** Held this long, a press on a bubble is a long press. */
+const LONG_PRESS_HOLD_MS = 700;
+
+interface Account {
+  phone: string;
+  nickname: string;
+  userID: string;
+}
+
+interface SentRecord {
+  clientMsgID: string;
+}
+
+async function seed(phone: string, nickname: string): Promise<Account> {
+  const seeded = (await control('/__test/seed', { accounts: [{ phoneNumber: phone, password: PASSWORD, nickname }] })) as {
+    accounts: { userID: string }[];
+  };
+  const userID = seeded.accounts[0]?.userID;
+  if (userID === undefined) throw new Error('seed answered no account');
+  return { phone, nickname, userID };
+}
+
+/** A protocol client of the account, for what the app cannot do yet (creating a group, the first message). */
+async function rawClientOf(account: Account): Promise<RawImClient> {
+  const { token } = (await control('/__test/im/token', { userID: account.userID })) as { token: string };
+  return RawImClient.signedIn(STACK_PORT, account.userID, token);
+}
+
+async function rawSend(client: RawImClient, method: string, params: unknown, target: { userID?: string; groupID?: string }): Promise<SentRecord> {
+  const message = await client.result(method, params);
+  return client.result<SentRecord>('sendMessage', {
+    message,
+    offlinePushInfo: { title: 'Quellora', desc: '', iOSPushSound: 'default', iOSBadgeCount: true },
+    userID: target.userID ?? '',
+    groupID: target.groupID ?? '',
+    isOnlineOnly: false,
+  });
+}
+
+async function signIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.quellora.localhost' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByTestId('login-account')).toBeVisible();
+  await page.getByTestId('login-account').fill(account.phone);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  if ((await page.getByTestId('auth-agreement').getAttribute('aria-checked')) !== 'true') await page.getByTestId('auth-agreement').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
+  return { context, page };
+}
+
+async function openChat(page: Page, conversationID: string): Promise<void> {
+  await page.getByTestId(`conv_${conversationID}`).click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+}
+
+function bubble(page: Page, text: string): Locator {
+  return page.locator('.message-row').filter({ hasText: text }).last();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+/** Presses and holds on the bubble's centre; answers where. */
+async function longPress(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.locator('.message-row__content').boundingBox();
+  if (box === null) throw new Error('the bubble is not laid out');
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(page.getByRole('menu')).toBeVisible({ timeout: LONG_PRESS_HOLD_MS * 10 });
+  await page.mouse.up();
+  return at;
+}
+
+async function chooseAction(page: Page, target: Locator, label: string): Promise<void> {
+  await longPress(page, target);
+  await page.getByRole('menuitem', { name: label, exact: true }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+const singleID = (a: string, b: string): string => (a <= b ? `si_${a}_${b}` : `si_${b}_${a}`);
+
+test.beforeEach(async () => {
+  await resetStack();
+  await control('/__test/captcha', { disabled: true });
+});
+
+test('two users chat: texts, a reply, a group mention, unread landing, the message menu, typing and read marks', async ({ browser }, testInfo) => {
+  const alice = await seed('13800000001', '爱丽丝');
+  const bob = await seed('13800000002', '鲍勃');
+  const rawAlice = await rawClientOf(alice);
+  const rawBob = await rawClientOf(bob);
+  // The app cannot start a chat or create a group yet: both come from the protocol.
+  const opener = await rawSend(rawBob, 'createTextMessage', { text: '你好，爱丽丝' }, { userID: alice.userID });
+  const group = await rawAlice.result<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: '周末聚餐', groupType: 2 },
+    memberUserIDs: [bob.userID],
+  });
+  const chatID = singleID(alice.userID, bob.userID);
+
+  const a = await signIn(browser, alice);
+  const b = await signIn(browser, bob);
+
+  // A writes a text and a reply quoting B's message.
+  await openChat(a.page, chatID);
+  await expect(bubble(a.page, '你好，爱丽丝')).toBeVisible();
+  await send(a.page, '你好，鲍勃');
+  await chooseAction(a.page, bubble(a.page, '你好，爱丽丝'), '回复');
+  await expect(a.page.getByTestId('reply-draft-bar')).toContainText('回复 鲍勃');
+  await send(a.page, '收到你的消息了');
+  await expect(a.page.getByTestId('reply-draft-bar')).toHaveCount(0);
+
+  // An @mention in the group, sent over the protocol as the app has no member picker yet.
+  await rawSend(
+    rawAlice,
+    'createTextAtMessage',
+    { text: '@鲍勃 周六见', atUserIDList: [bob.userID], atUserInfoList: [{ atUserID: bob.userID, groupNickname: '鲍勃' }] },
+    { groupID: group.groupID },
+  );
+
+  // B lands at the first unread message, below the separator.
+  await openChat(b.page, chatID);
+  const separator = b.page.getByRole('separator', { name: '以下为未读消息' });
+  await expect(separator).toBeVisible();
+  const rows = b.page.locator('.chat-body__item');
+  await expect(rows.filter({ has: separator }).locator('.message-row')).toContainText('你好，鲍勃');
+  await expect(bubble(b.page, '收到你的消息了')).toContainText('你好，爱丽丝');
+  const texts = await b.page.locator('.message-row').allInnerTexts();
+  const order = ['你好，爱丽丝', '你好，鲍勃', '收到你的消息了'].map((t) => texts.findIndex((x) => x.includes(t)));
+  expect(order).toEqual([...order].sort((x, y) => x - y));
+  expect(order.every((i) => i >= 0)).toBe(true);
+  await expect(bubble(b.page, '你好，鲍勃')).not.toHaveClass(/message-row--mine/);
+  // B's own opener; the reply after it quotes the same words.
+  await expect(b.page.locator('.message-row').filter({ hasText: '你好，爱丽丝' }).first()).toHaveClass(/message-row--mine/);
+
+  // Read marks reach A's bubbles once B has read them.
+  await expect(bubble(a.page, '你好，鲍勃').locator('.time-footer__mark--read').first()).toBeAttached();
+
+  // Typing shows on the peer's title bar.
+  await b.page.getByTestId('chat-input').fill('正在想');
+  await expect(a.page.getByTestId('chat-subtitle')).toHaveText('正在输入…');
+  await b.page.getByTestId('chat-input').fill('');
+
+  // The menu opens where the finger is.
+  const pressedAt = await longPress(b.page, bubble(b.page, '你好，鲍勃'));
+  const menu = await b.page.getByRole('menu').boundingBox();
+  expect(menu).not.toBeNull();
+  if (menu !== null) {
+    const nearX = Math.abs(menu.x - pressedAt.x) <= 1 || Math.abs(menu.x + menu.width - pressedAt.x) <= 1;
+    const nearY = Math.abs(menu.y - pressedAt.y) <= 1 || Math.abs(menu.y + menu.height - pressedAt.y) <= 1;
+    expect(nearX && nearY).toBe(true);
+  }
+  await b.page.screenshot({ path: testInfo.outputPath('chat_action_menu.png') });
+  await b.page.getByRole('menuitem', { name: '复制', exact: true }).click();
+  await expect(b.page.getByText('已复制')).toBeVisible();
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('你好，鲍勃');
+
+  // Pin and unpin.
+  await chooseAction(b.page, bubble(b.page, '你好，鲍勃'), '置顶消息');
+  await expect(b.page.getByTestId('chat-pinned-row')).toHaveText('你好，鲍勃');
+  await chooseAction(b.page, bubble(b.page, '你好，鲍勃'), '取消置顶');
+  await expect(b.page.getByTestId('chat-pinned-row')).toHaveCount(0);
+
+  // Revoke shows the revoked form on both sides.
+  await send(b.page, '发错了');
+  await expect(bubble(a.page, '发错了')).toBeVisible();
+  await chooseAction(b.page, bubble(b.page, '发错了'), '撤回');
+  await expect(b.page.getByText('你撤回了一条消息')).toBeVisible();
+  await expect(a.page.getByText('鲍勃 撤回了一条消息')).toBeVisible();
+
+  // Delete removes the message on this device only.
+  await chooseAction(b.page, bubble(b.page, '收到你的消息了'), '删除');
+  await expect(b.page.locator('.message-row').filter({ hasText: '收到你的消息了' })).toHaveCount(0);
+  await expect(bubble(a.page, '收到你的消息了')).toBeVisible();
+
+  await a.page.screenshot({ path: testInfo.outputPath('chat_bubbles.png') });
+
+  // The group chat shows the mention with the sender's name.
+  await back(b.page);
+  await openChat(b.page, `sg_${group.groupID}`);
+  await expect(bubble(b.page, '周六见')).toContainText('爱丽丝');
+  await expect(b.page.getByTestId('chat-subtitle')).toHaveText(/群聊|位成员/);
+
+  rawAlice.close();
+  rawBob.close();
+  expect(opener.clientMsgID).not.toBe('');
+  await a.context.close();
+  await b.context.close();
+});

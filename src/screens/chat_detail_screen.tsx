@@ -1,0 +1,299 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChatMessage } from '../models/chat_message';
+import { MessageKind } from '../models/chat_message';
+import type { Conversation } from '../models/conversation';
+import { afterFrame, systemClock } from '../platform/clock';
+import { createAppLifecycle } from '../platform/lifecycle';
+import { OtaRestartSafety } from '../services/ota_restart_safety';
+import { AlertDialog, DialogButton } from '../ui/alert_dialog';
+import { useNavigator, useRoute } from '../ui/navigator';
+import { useOverlay, type Overlay } from '../ui/overlay';
+import { useListenable } from '../ui/use_listenable';
+import { AppToast } from '../widgets/chat/app_toast';
+import { NetworkAvatar } from '../widgets/chat/avatar';
+import { ChatBodyForTest, type ChatBodyViewportHandle } from '../widgets/chat/chat_body';
+import { ChatComposer } from '../widgets/chat/chat_composer';
+import { emojiPanelHeights } from '../widgets/chat/chat_composer_state';
+import { EmojiPanel } from '../widgets/chat/emoji_panel';
+import { chatSubtitle } from '../widgets/chat/chat_subtitle';
+import { GlassBar } from '../widgets/chat/floating_bars';
+import { ChatWallpaper } from '../theme/chat_wallpaper';
+import { MentionAllSuggestion } from '../widgets/chat/mention_all_suggestion';
+import { MessageActionMenu } from '../widgets/chat/message_action_menu';
+import { BackArrowIcon, ChevronRightIcon } from '../widgets/kit/icons';
+import { useMediaMetrics } from '../widgets/kit/media_metrics';
+import { GlassPage } from '../widgets/kit/page_scaffold';
+import { MeasureSize } from '../widgets/measure_size';
+import {
+  ChatDetailScreenState,
+  type ChatPageGroup,
+  type ChatPageHub,
+  type ChatPagePins,
+  type ChatPageUi,
+} from './chat_detail_screen_state';
+import './chat_detail_screen.css';
+
+/** Height of each row under the top bar (announcement, pins). */
+const BAR_ROW_HEIGHT_PX = 40;
+const LIST_GAP_PX = 8;
+const AVATAR_SIZE_PX = 34;
+
+export interface ChatDetailScreenProps {
+  conversation: Conversation;
+  im: ChatPageHub;
+  /** The pins in use; `im.pinned` when absent. */
+  pinned?: ChatPagePins;
+  /** Builds the group store of a group chat. */
+  createGroup?: (groupID: string, selfUserID: string) => ChatPageGroup;
+  /** The forward picker: answers the chosen conversation. */
+  pickForwardTarget?: () => Promise<Conversation | undefined>;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => afterFrame(resolve));
+}
+
+/** The page of one open conversation. */
+export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const overlay = useOverlay();
+  const metrics = useMediaMetrics();
+  const viewport = useRef<ChatBodyViewportHandle | null>(null);
+  const [state] = useState(() => {
+    const ui: ChatPageUi = {
+      isCurrentRoute: () => route.isCurrent,
+      toastError: (text) => AppToast.error(overlay, text),
+      toastSuccess: (text) => AppToast.success(overlay, text),
+      showActionMenu: (message, position, options) => MessageActionMenu.show(overlay, message, position, options),
+      copyText: (text) => MessageActionMenu.copy(text),
+      pickForwardTarget: () => props.pickForwardTarget?.() ?? Promise.resolve(undefined),
+      showAnnouncement: (text) => showAnnouncement(overlay, text),
+      viewport: () => viewport.current ?? undefined,
+      nextFrame,
+    };
+    return new ChatDetailScreenState({
+      conversation: props.conversation,
+      im: props.im,
+      ...(props.pinned !== undefined ? { pinned: props.pinned } : {}),
+      ...(props.createGroup !== undefined ? { createGroup: props.createGroup } : {}),
+      ui,
+      clock: systemClock,
+      lifecycle: sharedLifecycle(),
+      restartSafety: OtaRestartSafety.instance,
+    });
+  });
+  useListenable(state);
+  useListenable(state._chat);
+  const keyboardInset = useKeyboardInset();
+  useEffect(() => state._onKeyboardInset(keyboardInset), [state, keyboardInset]);
+  useEffect(() => () => state.dispose(), [state]);
+  // Becoming the top page again is a chance to mark read.
+  useEffect(() => {
+    const onStack = (): void => state._markReadIfAtLatest();
+    navigator.addListener(onStack);
+    return () => navigator.removeListener(onStack);
+  }, [navigator, state]);
+
+  const conversation = state.conversation;
+  const barHeight = GlassPage.barHeightOf(metrics);
+  const pinnedText = state.pinnedRowText;
+  const announcement = state._announcement;
+  const topInset =
+    metrics.topInset + barHeight + (pinnedText !== '' ? BAR_ROW_HEIGHT_PX : 0) + (announcement !== '' ? BAR_ROW_HEIGHT_PX : 0) + LIST_GAP_PX;
+  const bottomInset = state._composerHeight + LIST_GAP_PX;
+  const restriction = state._restriction;
+  const subtitle = chatSubtitle(conversation.isGroup, state._memberCount, state.peerOnline, state.typingUsers);
+
+  return (
+    <div className="chat-page" data-testid="chat-page">
+      <ChatWallpaper>
+      <div className="chat-page__body" onClickCapture={() => state._dismissInputPanels()}>
+        <ChatBodyForTest
+          chat={state._chat}
+          viewportRef={viewport}
+          topInset={topInset}
+          bottomInset={bottomInset}
+          onLongPress={(message, position) => void state._onLongPress(message, position)}
+          onQuoteTap={(id) => void state._jumpToMessage(id)}
+          onRetry={(message) => void state._retryMessage(message)}
+          highlightedId={state._highlightID}
+          isGroup={conversation.isGroup}
+          roleLabelOf={(userID) => state.roleLabelOf(userID)}
+          unreadBoundaryId={state._unreadAnchorID}
+          unreadCount={state._unreadCount}
+          positioning={state._locatingUnread}
+          onLocateUnread={() => void state._locateUnread()}
+          onLatestRequested={() => state._onLatestRequested()}
+          onReadingPositionChanged={(atLatest) => state._onReadingPositionChanged(atLatest)}
+          onUserScroll={() => state._cancelAutomaticPositioning()}
+          scrollController={state._scroll}
+        />
+      </div>
+      </ChatWallpaper>
+      <div className="chat-page__top">
+        <GlassBar padding={`${metrics.topInset}px 0 0`}>
+          <div className="chat-app-bar" style={{ height: barHeight }}>
+            <button type="button" className="chat-app-bar__back" aria-label="返回" onClick={() => void navigator.maybePop()}>
+              <BackArrowIcon size={20} />
+            </button>
+            <div className="chat-app-bar__titles">
+              <div className="chat-app-bar__title" data-testid="chat-title">
+                {conversation.title}
+              </div>
+              <div className="chat-app-bar__subtitle" data-testid="chat-subtitle">
+                {subtitle}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="chat-app-bar__avatar"
+              aria-label="聊天设置"
+              disabled={!state.canOpenSettings}
+              onClick={() => void state._openSettings()}
+            >
+              <NetworkAvatar url={conversation.faceURL} name={conversation.name} size={AVATAR_SIZE_PX} rounded={conversation.isGroup} />
+            </button>
+          </div>
+          {announcement !== '' && <PinnedRow text={`群公告 · ${announcement}`} onTap={() => state._showAnnouncement()} />}
+          {pinnedText !== '' && (
+            <PinnedRow text={pinnedText} {...(state._openingPinned || !state.canOpenPinned ? {} : { onTap: () => void state._openPinnedMessage() })} />
+          )}
+        </GlassBar>
+      </div>
+      <div className="chat-page__bottom" style={{ paddingBottom: metrics.bottomInset }}>
+        <MeasureSize onChange={(size) => state._onComposerSize(size.height)}>
+          {restriction !== '' ? (
+            <div className="chat-page__restriction" data-testid="chat-restriction">
+              {restriction}
+            </div>
+          ) : (
+            <>
+              {conversation.isGroup && (
+                <MentionAllSuggestion
+                  controller={state._input}
+                  focusNode={state._focus}
+                  enabled={state.canMentionAll}
+                  composing={state._composing}
+                  onSelect={() => state._mentionAll()}
+                />
+              )}
+              {state._replyTo !== undefined && <ReplyDraftBar message={state._replyTo} onCancel={() => state._clearReply()} />}
+              <ChatComposer
+                controller={state._input}
+                focusNode={state._focus}
+                canSend={state._input.text.trim() !== ''}
+                onSend={() => void state._send()}
+                onComposingChange={(composing) => state._setComposing(composing)}
+                onToggleEmoji={() => state._toggleEmoji()}
+                emojiOpen={state._emojiOpen}
+              />
+              {state._emojiOpen && <EmojiSlot state={state} bottomSafeInset={metrics.bottomInset} keyboardInset={keyboardInset} />}
+            </>
+          )}
+        </MeasureSize>
+      </div>
+    </div>
+  );
+}
+
+/** The emoji panel at the keyboard's height, clipped while the keyboard still covers part of it. */
+function EmojiSlot({ state, bottomSafeInset, keyboardInset }: { state: ChatDetailScreenState; bottomSafeInset: number; keyboardInset: number }): ReactNode {
+  const { base, visible } = emojiPanelHeights(state._keyboardHeight, bottomSafeInset, keyboardInset);
+  return (
+    <div className="chat-page__emoji" style={{ height: visible }}>
+      <EmojiPanel height={base} onEmoji={(emoji) => state._insertEmoji(emoji)} onBackspace={() => state._backspace()} />
+    </div>
+  );
+}
+
+/** How much of the window the on-screen keyboard covers, from the visual viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const view = window.visualViewport;
+    if (!view) return undefined;
+    const update = (): void => setInset(Math.max(0, Math.round(window.innerHeight - view.height - view.offsetTop)));
+    view.addEventListener('resize', update);
+    return () => view.removeEventListener('resize', update);
+  }, []);
+  return inset;
+}
+
+let lifecycle: ReturnType<typeof createAppLifecycle> | undefined;
+/** One lifecycle observer for every chat page. */
+function sharedLifecycle(): ReturnType<typeof createAppLifecycle> {
+  lifecycle ??= createAppLifecycle();
+  return lifecycle;
+}
+
+function showAnnouncement(overlay: Overlay, text: string): void {
+  void overlay.showDialog<void>(
+    (close) => (
+      <AlertDialog title="群公告" actions={<DialogButton onClick={() => close()}>知道了</DialogButton>}>
+        <div className="chat-announcement">{text}</div>
+      </AlertDialog>
+    ),
+    { label: '群公告' },
+  );
+}
+
+/** The kind label a reply to a message without text shows. */
+export function replyKindLabel(kind: MessageKind): string {
+  switch (kind) {
+    case MessageKind.image:
+      return '[图片]';
+    case MessageKind.voice:
+      return '[语音]';
+    case MessageKind.video:
+      return '[视频]';
+    case MessageKind.file:
+      return '[文件]';
+    case MessageKind.location:
+      return '[位置]';
+    case MessageKind.card:
+      return '[名片]';
+    case MessageKind.merge:
+      return '[聊天记录]';
+    default:
+      return '[消息]';
+  }
+}
+
+/** The quoted line of the reply bar: the trimmed text, else the kind label. */
+export function replyQuoteText(message: ChatMessage): string {
+  const text = message.text.trim();
+  return text !== '' ? text : replyKindLabel(message.kind);
+}
+
+function ReplyDraftBar({ message, onCancel }: { message: ChatMessage; onCancel: () => void }): ReactNode {
+  return (
+    <div className="reply-draft-bar" data-testid="reply-draft-bar">
+      <span className="reply-draft-bar__mark" />
+      <div className="reply-draft-bar__lines">
+        <div className="reply-draft-bar__sender">回复 {message.senderName}</div>
+        <div className="reply-draft-bar__text">{replyQuoteText(message)}</div>
+      </div>
+      <button type="button" className="reply-draft-bar__close" aria-label="取消回复" onClick={onCancel}>
+        <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
+          <path d="M6 6l12 12M18 6 6 18" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+function PinnedRow({ text, onTap }: { text: string; onTap?: () => void }): ReactNode {
+  return (
+    <div
+      className={onTap !== undefined ? 'chat-pinned-row chat-pinned-row--active' : 'chat-pinned-row'}
+      data-testid="chat-pinned-row"
+      role={onTap !== undefined ? 'button' : undefined}
+      onClick={onTap}
+    >
+      <span className="chat-pinned-row__mark" />
+      <span className="chat-pinned-row__text">{text}</span>
+      <ChevronRightIcon size={18} color="rgba(0,0,0,0.3)" />
+    </div>
+  );
+}

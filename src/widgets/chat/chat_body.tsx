@@ -1,0 +1,99 @@
+import type { ReactNode, RefObject } from 'react';
+import type { ChatMessage } from '../../models/chat_message';
+import type { ChatService } from '../../services/chat_service';
+import { useListenable } from '../../ui/use_listenable';
+import type { PressPosition } from '../kit/ink_well';
+import { Spinner } from '../kit/spinner';
+import { ChatMessageViewport } from './chat_message_viewport';
+import type { ChatViewportHandle } from './chat_message_viewport_state';
+import type { ChatScrollController } from './chat_scroll_controller';
+import { DateSeparator } from './floating_bars';
+import { MessageBubble } from './message_bubble';
+import './chat_body.css';
+
+export type ChatBodyViewportHandle = ChatViewportHandle;
+
+export const ALL_LOADED_TEXT = '以上是全部消息';
+export const UNREAD_SEPARATOR_TEXT = '以下为未读消息';
+export const EMPTY_CHAT_TEXT = '还没有消息，发一条打个招呼吧';
+
+export interface ChatBodyProps {
+  chat: ChatService;
+  viewportRef: RefObject<ChatBodyViewportHandle | null>;
+  topInset: number;
+  bottomInset: number;
+  onLongPress: (message: ChatMessage, position: PressPosition) => void;
+  onQuoteTap: (messageID: string) => void;
+  onRetry: (message: ChatMessage) => void;
+  highlightedId: string;
+  isGroup: boolean;
+  roleLabelOf: (userID: string) => string;
+  unreadBoundaryId: string;
+  unreadCount: number;
+  positioning: boolean;
+  onLocateUnread: () => void;
+  onLatestRequested: () => void;
+  onReadingPositionChanged: (atLatest: boolean) => void;
+  onUserScroll: () => void;
+  /** The page's scroll position of the list. */
+  scrollController: ChatScrollController;
+}
+
+/** The message area of the chat page, in each of its states. */
+export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
+  const chat = useListenable(props.chat);
+  const messages = chat.messages;
+  if (messages.length === 0) {
+    if (chat.loadingMore) {
+      return (
+        <div className="chat-body__center">
+          <Spinner />
+        </div>
+      );
+    }
+    return (
+      <div className="chat-body__empty" style={{ paddingTop: props.topInset }} data-testid="chat-empty">
+        {chat.error !== '' ? chat.error : EMPTY_CHAT_TEXT}
+      </div>
+    );
+  }
+  const footer = chat.loadingMore ? (
+    <div className="chat-body__footer-spinner">
+      <Spinner size={18} />
+    </div>
+  ) : chat.hasMore ? (
+    <div className="chat-body__footer-gap" />
+  ) : (
+    <DateSeparator label={ALL_LOADED_TEXT} />
+  );
+  return (
+    <ChatMessageViewport
+      ref={props.viewportRef}
+      messages={messages}
+      controller={props.scrollController}
+      topInset={props.topInset}
+      bottomInset={props.bottomInset}
+      footer={footer}
+      unreadCount={props.unreadCount}
+      locatingUnread={props.positioning}
+      onUnreadRequested={props.onLocateUnread}
+      onLatestRequested={props.onLatestRequested}
+      onReadingPositionChanged={props.onReadingPositionChanged}
+      onUserScroll={props.onUserScroll}
+      itemBuilder={(message: ChatMessage) => (
+        <div className="chat-body__item" data-message-id={message.id}>
+          {message.id === props.unreadBoundaryId && <DateSeparator label={UNREAD_SEPARATOR_TEXT} />}
+          <MessageBubble
+            message={message}
+            roleLabel={props.roleLabelOf(message.senderID)}
+            onLongPress={props.onLongPress}
+            onQuoteTap={props.onQuoteTap}
+            onRetry={props.onRetry}
+            highlighted={message.id === props.highlightedId}
+            showSender={props.isGroup}
+          />
+        </div>
+      )}
+    />
+  );
+}
