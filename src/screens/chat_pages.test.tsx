@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import { ChatSettingsScreen } from './chat_settings_screen';
 import { openForwardPicker } from './forward_picker_screen';
 import { MessageSearchScreen } from './message_search_screen';
-import { openPinnedMessages } from './pinned_messages_screen';
+import { openPinnedMessages, PinnedMessageGuard } from './pinned_messages_screen';
 import { SEARCH_DEBOUNCE_MS } from './message_search_screen_state';
 
 afterEach(() => {
@@ -168,5 +168,24 @@ describe('PinnedMessagesScreen', () => {
     expect(screen.getByText('暂无法获取原消息，可能尚未同步或当前无访问权限')).toBeTruthy();
     expect((screen.getByText('查看原消息') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('取消置顶')).toBeTruthy();
+  });
+});
+
+describe('PinnedMessageGuard', () => {
+  it('swaps the viewer for "消息不可用" once the message is revoked', () => {
+    const chat = new NoChat();
+    const pinned = new PinnedService({ userID: 'u1', post: async () => ({}) });
+    let viewable = true;
+    host(
+      <PinnedMessageGuard chat={chat} pinned={pinned} canView={() => viewable}>
+        <div>viewer</div>
+      </PinnedMessageGuard>,
+    );
+    expect(screen.getByText('viewer')).toBeTruthy();
+    viewable = false;
+    act(() => chat.notifyListeners());
+    expect(screen.queryByText('viewer')).toBeNull();
+    expect(screen.getByText('消息不可用')).toBeTruthy();
+    expect(screen.getByText('消息已撤回或当前会话不可访问')).toBeTruthy();
   });
 });

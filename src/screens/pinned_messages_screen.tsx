@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import type { PinnedMessage } from '../models/pinned_message';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -10,6 +10,8 @@ import { PullToRefresh } from '../widgets/chat/pull_to_refresh';
 import { Spinner } from '../widgets/kit/spinner';
 import {
   ACCOUNT_SWITCHED_TEXT,
+  GUARD_TEXT,
+  GUARD_TITLE,
   MESSAGE_DELETED_TEXT,
   MESSAGE_REVOKED_TEXT,
   NO_PINS_TEXT,
@@ -28,8 +30,12 @@ export interface PinnedMessagesScreenProps {
   pinned: PinnedSource;
   voice?: PinnedVoicePlayer;
   lifecycle?: AppLifecycle;
-  /** Draws the message behind a pin (the chat's bubble); its plain text when absent. */
-  renderMessage?: (message: ChatMessage, canView: () => boolean) => ReactNode;
+  /**
+   * Draws the message behind a pin (the chat's bubble, laid out as in a
+   * one-to-one chat); `guard` wraps a viewer page opened from it. Its plain
+   * text when absent.
+   */
+  renderMessage?: (message: ChatMessage, canView: () => boolean, guard: (page: ReactNode) => ReactNode) => ReactNode;
 }
 
 /** Pushes the page; answers the ID of the message the user asked to see in the chat, else undefined. */
@@ -99,6 +105,8 @@ export function PinnedMessagesScreen(props: PinnedMessagesScreenProps): ReactNod
                 <PinnedItem
                   key={`pinned-${pin.messageID}`}
                   state={state}
+                  chat={props.chat}
+                  pinned={props.pinned}
                   pin={pin}
                   renderMessage={props.renderMessage}
                   onOpen={() => navigator.pop(pin.messageID)}
@@ -115,6 +123,8 @@ export function PinnedMessagesScreen(props: PinnedMessagesScreenProps): ReactNod
 
 function PinnedItem(props: {
   state: PinnedMessagesScreenState;
+  chat: PinnedChat;
+  pinned: PinnedSource;
   pin: PinnedMessage;
   renderMessage: PinnedMessagesScreenProps['renderMessage'];
   onOpen: () => void;
@@ -127,7 +137,15 @@ function PinnedItem(props: {
     const message = entry.message;
     content =
       props.renderMessage !== undefined ? (
-        props.renderMessage(message, () => state.canView(id))
+        props.renderMessage(
+          message,
+          () => state.canView(id),
+          (page) => (
+            <PinnedMessageGuard chat={props.chat} pinned={props.pinned} canView={() => state.canView(id)}>
+              {page}
+            </PinnedMessageGuard>
+          ),
+        )
       ) : (
         <div className="pinned-item__bubble">{message.text !== '' ? message.text : pin.summary}</div>
       );
@@ -195,4 +213,51 @@ function Footer({ state }: { state: PinnedMessagesScreenState }): ReactNode {
     case 'end':
       return <div className="pinned-page__end" />;
   }
+}
+
+export interface PinnedMessageGuardProps {
+  chat: PinnedChat;
+  pinned: PinnedSource;
+  /** Whether the pinned message may still be shown (the page's `canView`). */
+  canView: () => boolean;
+  /** The viewer opened from the pin. */
+  children: ReactNode;
+}
+
+/**
+ * Wraps a viewer opened from a pin: it follows the chat and the pins, and
+ * once the message is revoked, deleted or unpinned, or the account changed,
+ * it shows a notice instead of the viewer.
+ */
+export function PinnedMessageGuard(props: PinnedMessageGuardProps): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { chat, pinned } = props;
+  useEffect(() => {
+    chat.addListener(rebuild);
+    pinned.addListener(rebuild);
+    return () => {
+      chat.removeListener(rebuild);
+      pinned.removeListener(rebuild);
+    };
+  }, [chat, pinned]);
+  if (props.canView()) return props.children;
+  return <PinnedUnavailablePage />;
+}
+
+function PinnedUnavailablePage(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <div className="pinned-page" data-testid="pinned-unavailable">
+      <header className="pinned-page__bar">
+        <button type="button" className="pinned-page__icon-button" title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
+          <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+            <path d="M15 5l-7 7 7 7" />
+          </svg>
+        </button>
+        <h1 className="pinned-page__title">{GUARD_TITLE}</h1>
+        <span className="pinned-page__icon-button" />
+      </header>
+      <div className="pinned-page__stale">{GUARD_TEXT}</div>
+    </div>
+  );
 }
