@@ -55,9 +55,9 @@ export function openMessageSearch<I extends MessageSearchIm>(navigator: Navigato
 export function MessageSearchScreen<I extends MessageSearchIm>(props: MessageSearchScreenProps<I>): ReactNode {
   const overlay = useOverlay();
   const metrics = useMediaMetrics();
+  const [clock] = useState(() => props.clock ?? systemClock);
   const [state] = useState(() => {
     const { im, contacts, onOpenChat } = props;
-    const clock = props.clock ?? systemClock;
     // The SDK is read per search: before the session is ready the search fails with its text instead of the page.
     const service = new MessageSearchService({ searchLocalMessages: (params) => im.sdk.searchLocalMessages(params) }, clock);
     return new MessageSearchScreenState({
@@ -93,7 +93,7 @@ export function MessageSearchScreen<I extends MessageSearchIm>(props: MessageSea
   } else if (state.results.length === 0) {
     content = <StateHint icon={<NoResultIcon />} title={MESSAGE_SEARCH_EMPTY_TEXT} />;
   } else {
-    const now = new Date(systemClock.now());
+    const now = new Date(clock.now());
     content = (
       <div className="message-search__hits" data-testid="message-search-hits">
         {state.results.map((hit, index) => (
