@@ -115,6 +115,17 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
     memberUserIDs: [bob.userID],
   });
   const chatID = singleID(alice.userID, bob.userID);
+  // More bubble kinds for the review screenshot: a file, a voice note and a picture.
+  const media = 'https://oss.quellora.localhost/chat';
+  await rawSend(rawBob, 'createFileMessageByURL', { sourceUrl: `${media}/plan.pdf`, fileName: '行程安排.pdf', fileSize: 20480, uuid: 'f1' }, { userID: alice.userID });
+  await rawSend(rawBob, 'createSoundMessageByURL', { sourceUrl: `${media}/note.m4a`, duration: 4, dataSize: 4096, uuid: 's1' }, { userID: alice.userID });
+  const picture = { uuid: 'p1', type: 'image/png', size: 1024, width: 640, height: 480, url: `${media}/photo.png` };
+  await rawSend(
+    rawBob,
+    'createImageMessageByURL',
+    { sourcePath: `${media}/photo.png`, sourcePicture: picture, bigPicture: picture, snapshotPicture: picture },
+    { userID: alice.userID },
+  );
 
   const a = await signIn(browser, alice);
   const b = await signIn(browser, bob);
@@ -176,6 +187,12 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
   // Pin and unpin.
   await chooseAction(b.page, bubble(b.page, '你好，鲍勃'), '置顶消息');
   await expect(b.page.getByTestId('chat-pinned-row')).toHaveText('你好，鲍勃');
+  // The pinned row leads to the pinned page and back to the message, tinted.
+  await b.page.getByTestId('chat-pinned-row').click();
+  await expect(b.page.getByTestId('pinned-messages')).toBeVisible();
+  await b.page.getByRole('button', { name: '查看原消息' }).click();
+  await expect(b.page.getByTestId('pinned-messages')).toHaveCount(0);
+  await expect(b.page.locator('.message-row--highlighted')).toContainText('你好，鲍勃');
   await chooseAction(b.page, bubble(b.page, '你好，鲍勃'), '取消置顶');
   await expect(b.page.getByTestId('chat-pinned-row')).toHaveCount(0);
 
@@ -193,10 +210,17 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
 
   await a.page.screenshot({ path: testInfo.outputPath('chat_bubbles.png') });
 
+  // Forward B's opener from A's chat into the group.
+  await chooseAction(a.page, a.page.locator('.message-row').filter({ hasText: '你好，爱丽丝' }).first(), '转发');
+  await expect(a.page.getByTestId('forward-picker')).toBeVisible();
+  await a.page.getByTestId('forward-picker').getByText('周末聚餐').click();
+  await expect(a.page.getByText('已转发到「周末聚餐」')).toBeVisible();
+
   // The group chat shows the mention with the sender's name.
   await back(b.page);
   await openChat(b.page, `sg_${group.groupID}`);
   await expect(bubble(b.page, '周六见')).toContainText('爱丽丝');
+  await expect(bubble(b.page, '你好，爱丽丝')).toBeVisible();
   await expect(b.page.getByTestId('chat-subtitle')).toHaveText(/群聊|位成员/);
 
   rawAlice.close();

@@ -4,6 +4,7 @@ import { MessageKind } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import { afterFrame, systemClock } from '../platform/clock';
 import { createAppLifecycle } from '../platform/lifecycle';
+import type { ContactsService } from '../services/contacts_service';
 import { OtaRestartSafety } from '../services/ota_restart_safety';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, useRoute } from '../ui/navigator';
@@ -20,6 +21,7 @@ import { GlassBar } from '../widgets/chat/floating_bars';
 import { ChatWallpaper } from '../theme/chat_wallpaper';
 import { MentionAllSuggestion } from '../widgets/chat/mention_all_suggestion';
 import { MessageActionMenu } from '../widgets/chat/message_action_menu';
+import { MessageBubble } from '../widgets/chat/message_bubble';
 import { BackArrowIcon, ChevronRightIcon } from '../widgets/kit/icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage } from '../widgets/kit/page_scaffold';
@@ -31,6 +33,11 @@ import {
   type ChatPagePins,
   type ChatPageUi,
 } from './chat_detail_screen_state';
+import { openChatSettings } from './chat_settings_screen';
+import type { ChatSettingsIm } from './chat_settings_screen_state';
+import { openForwardPicker } from './forward_picker_screen';
+import type { ForwardPickerIm } from './forward_picker_screen_state';
+import { openPinnedMessages } from './pinned_messages_screen';
 import './chat_detail_screen.css';
 
 /** Height of each row under the top bar (announcement, pins). */
@@ -40,13 +47,13 @@ const AVATAR_SIZE_PX = 34;
 
 export interface ChatDetailScreenProps {
   conversation: Conversation;
-  im: ChatPageHub;
+  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm;
   /** The pins in use; `im.pinned` when absent. */
   pinned?: ChatPagePins;
   /** Builds the group store of a group chat. */
   createGroup?: (groupID: string, selfUserID: string) => ChatPageGroup;
-  /** The forward picker: answers the chosen conversation. */
-  pickForwardTarget?: () => Promise<Conversation | undefined>;
+  /** Lets the avatar open the chat settings page. */
+  contacts?: ContactsService;
 }
 
 function nextFrame(): Promise<void> {
@@ -61,18 +68,29 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
   const metrics = useMediaMetrics();
   const viewport = useRef<ChatBodyViewportHandle | null>(null);
   const [state] = useState(() => {
+    const contacts = props.contacts;
     const ui: ChatPageUi = {
       isCurrentRoute: () => route.isCurrent,
       toastError: (text) => AppToast.error(overlay, text),
       toastSuccess: (text) => AppToast.success(overlay, text),
       showActionMenu: (message, position, options) => MessageActionMenu.show(overlay, message, position, options),
       copyText: (text) => MessageActionMenu.copy(text),
-      pickForwardTarget: () => props.pickForwardTarget?.() ?? Promise.resolve(undefined),
+      pickForwardTarget: () => openForwardPicker(navigator, props.im),
+      openPinnedMessages: () =>
+        openPinnedMessages(navigator, {
+          chat: created._chat,
+          pinned: created.pinnedService,
+          lifecycle: sharedLifecycle(),
+          renderMessage: (message) => <MessageBubble message={message} />,
+        }),
+      ...(contacts !== undefined
+        ? { openSettings: () => openChatSettings(navigator, { im: props.im, contacts, conversation: props.conversation }) }
+        : {}),
       showAnnouncement: (text) => showAnnouncement(overlay, text),
       viewport: () => viewport.current ?? undefined,
       nextFrame,
     };
-    return new ChatDetailScreenState({
+    const created: ChatDetailScreenState = new ChatDetailScreenState({
       conversation: props.conversation,
       im: props.im,
       ...(props.pinned !== undefined ? { pinned: props.pinned } : {}),
@@ -82,6 +100,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
       lifecycle: sharedLifecycle(),
       restartSafety: OtaRestartSafety.instance,
     });
+    return created;
   });
   useListenable(state);
   useListenable(state._chat);

@@ -75,6 +75,9 @@ class FakePins extends ChangeNotifier implements ChatPagePins {
   unpinCalls: string[] = [];
   answer: string | undefined = undefined;
   load = (): Promise<void> => Promise.resolve();
+  loadMore = (): Promise<void> => Promise.resolve();
+  hasMore = (): boolean => false;
+  error = (): string => '';
   ensureKnown = (): Promise<void> => Promise.resolve();
   of = (): readonly PinnedMessage[] => this.items;
   total = (): number => this.items.length;

@@ -66,7 +66,21 @@ export interface ChatPageHub {
 
 export type ChatPagePins = Pick<
   PinnedService,
-  'load' | 'of' | 'total' | 'ensureKnown' | 'isPinned' | 'canManage' | 'loading' | 'pin' | 'unpin' | 'generation' | 'addListener' | 'removeListener'
+  | 'load'
+  | 'loadMore'
+  | 'of'
+  | 'total'
+  | 'hasMore'
+  | 'error'
+  | 'ensureKnown'
+  | 'isPinned'
+  | 'canManage'
+  | 'loading'
+  | 'pin'
+  | 'unpin'
+  | 'generation'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /** The user's own member record, as far as the mute rule reads it. */

@@ -71,7 +71,7 @@ export function HomeShell(props: SessionServices): ReactElement {
     [HomeTab.conversations]: (
       <ConversationListScreen
         im={props.im}
-        onOpenChat={(conversation) => void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} />)}
+        onOpenChat={(conversation) => void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />)}
       />
     ),
     [HomeTab.contacts]: <EmptyTabPage title="通讯录" />,
