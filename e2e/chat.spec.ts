@@ -151,6 +151,8 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
   await openChat(b.page, chatID);
   const separator = b.page.getByRole('separator', { name: '以下为未读消息' });
   await expect(separator).toBeVisible();
+  await expect(separator).toHaveCount(1);
+  await expect(b.page.getByRole('separator', { name: '以上是全部消息' })).toBeVisible();
   const rows = b.page.locator('.chat-body__item');
   await expect(rows.filter({ has: separator }).locator('.message-row')).toContainText('你好，鲍勃');
   await expect(bubble(b.page, '收到你的消息了')).toContainText('你好，爱丽丝');

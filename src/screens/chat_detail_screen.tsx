@@ -107,12 +107,6 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
   const keyboardInset = useKeyboardInset();
   useEffect(() => state._onKeyboardInset(keyboardInset), [state, keyboardInset]);
   useEffect(() => () => state.dispose(), [state]);
-  // Becoming the top page again is a chance to mark read.
-  useEffect(() => {
-    const onStack = (): void => state._markReadIfAtLatest();
-    navigator.addListener(onStack);
-    return () => navigator.removeListener(onStack);
-  }, [navigator, state]);
 
   const conversation = state.conversation;
   const barHeight = GlassPage.barHeightOf(metrics);
