@@ -205,6 +205,14 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
   await expect(b.page.getByText('你撤回了一条消息')).toBeVisible();
   await expect(a.page.getByText('鲍勃 撤回了一条消息')).toBeVisible();
 
+  // A send the server refuses gives the typed text back.
+  await control('/__test/im/fail', { method: 'sendMessage', code: 1001 });
+  await b.page.getByTestId('chat-input').fill('这条会失败');
+  await b.page.getByTestId('chat-send').click();
+  await expect(b.page.getByTestId('chat-input')).toHaveValue('这条会失败');
+  await expect(bubble(b.page, '这条会失败').locator('.time-footer__retry').first()).toBeAttached();
+  await b.page.getByTestId('chat-input').fill('');
+
   // Delete removes the message on this device only.
   await chooseAction(b.page, bubble(b.page, '收到你的消息了'), '删除');
   await expect(b.page.locator('.message-row').filter({ hasText: '收到你的消息了' })).toHaveCount(0);
