@@ -174,6 +174,7 @@ class FakeGroup extends ChangeNotifier implements ChatPageGroup {
 
 class FakeUi implements ChatPageUi {
   current = true;
+  openSettings?: () => Promise<void>;
   errors: string[] = [];
   successes: string[] = [];
   menuChoice: MessageAction | undefined;
@@ -418,6 +419,20 @@ describe('sending', () => {
     await sending;
     expect(page.state._input.text).toBe('second');
     expect(page.ui.errors).toHaveLength(1);
+  });
+
+  it('resends a failed message and then shows the newest message', async () => {
+    const page = await openPage();
+    type(page.state, 'again');
+    page.alice.failNext('sendMessage', '1001');
+    await page.state._send();
+    const failed = ownMessage(page.state, 'again');
+    expect(failed?.sendStatus).toBe(ChatMessageSendStatus.failed);
+    if (failed === undefined) return;
+    await page.state._retryMessage(failed);
+    await flush(page.world);
+    expect(ownMessage(page.state, 'again')?.sendStatus).toBe(ChatMessageSendStatus.succeeded);
+    expect(page.ui.latestShown).toBe(1);
   });
 
   it('sends only once while a send runs', async () => {
@@ -791,6 +806,26 @@ describe('message menu', () => {
     page.ui.menuChoice = MessageAction.forward;
     await page.state._onLongPress(sampleMessage(), { x: 0, y: 0 });
     expect(page.ui.errors).toEqual([UNKNOWN_PEER_TEXT]);
+  });
+});
+
+describe('top bar', () => {
+  it('without the settings page the avatar does nothing; with it, a group chat refreshes after it closes', async () => {
+    const page = await openPage({ group: true, conversation: groupConversation() });
+    expect(page.state.canOpenSettings).toBe(false);
+    await page.state._openSettings();
+    const before = page.group.refreshes;
+    let opened = 0;
+    page.ui.openSettings = () => {
+      opened += 1;
+      return Promise.resolve();
+    };
+    await page.state._openSettings();
+    expect(opened).toBe(1);
+    expect(page.group.refreshes).toBe(before + 1);
+  });
+    page.hub.notifyListeners();
+    expect(page.state.conversation.title).toBe('旧名字');
   });
 });
 
