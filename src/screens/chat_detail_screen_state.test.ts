@@ -824,9 +824,6 @@ describe('top bar', () => {
     expect(opened).toBe(1);
     expect(page.group.refreshes).toBe(before + 1);
   });
-    page.hub.notifyListeners();
-    expect(page.state.conversation.title).toBe('旧名字');
-  });
 });
 
 describe('emoji panel and input', () => {
