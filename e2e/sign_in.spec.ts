@@ -252,7 +252,10 @@ test('sign-out leaves nothing of the account behind; sign-in by number with a wr
   await page.getByTestId('login-account').fill(phone);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('auth-agreement').click();
+  // Wait for this puzzle's reply too, so the next attempt cannot mistake it for its own.
+  const closedChallenge = await nextReply(page, '/api/chat/account/captcha/challenge');
   await mainButton(page, '登录').click();
+  await closedChallenge();
   await expect(page.getByTestId('slider-captcha-piece')).toBeVisible();
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByTestId('slider-captcha')).toHaveCount(0);
