@@ -1,0 +1,159 @@
+import { test, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { RawImClient } from '../devserver/im/im_raw_client';
+import { control, resetStack } from './helpers';
+
+const PASSWORD = 'Passw0rd!2026';
+const STACK_PORT = 443;
+/** Held this long, a press on a bubble is a long press. */
+const LONG_PRESS_HOLD_MS = 700;
+
+interface Account {
+  phone: string;
+  nickname: string;
+  userID: string;
+}
+
+async function seed(phone: string, nickname: string): Promise<Account> {
+  const seeded = (await control('/__test/seed', { accounts: [{ phoneNumber: phone, password: PASSWORD, nickname }] })) as {
+    accounts: { userID: string }[];
+  };
+  const userID = seeded.accounts[0]?.userID;
+  if (userID === undefined) throw new Error('seed answered no account');
+  return { phone, nickname, userID };
+}
+
+async function rawClientOf(account: Account): Promise<RawImClient> {
+  const { token } = (await control('/__test/im/token', { userID: account.userID })) as { token: string };
+  return RawImClient.signedIn(STACK_PORT, account.userID, token);
+}
+
+async function rawText(client: RawImClient, text: string, target: { userID?: string; groupID?: string }): Promise<void> {
+  const message = await client.result('createTextMessage', { text });
+  await client.result('sendMessage', {
+    message,
+    offlinePushInfo: { title: 'Quellora', desc: '', iOSPushSound: 'default', iOSBadgeCount: true },
+    userID: target.userID ?? '',
+    groupID: target.groupID ?? '',
+    isOnlineOnly: false,
+  });
+}
+
+async function signIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByTestId('login-account')).toBeVisible();
+  await page.getByTestId('login-account').fill(account.phone);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  if ((await page.getByTestId('auth-agreement').getAttribute('aria-checked')) !== 'true') await page.getByTestId('auth-agreement').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
+  return { context, page };
+}
+
+function bubble(page: Page, text: string): Locator {
+  return page.locator('.message-row').filter({ hasText: text }).last();
+}
+
+async function chooseAction(page: Page, target: Locator, label: string): Promise<void> {
+  const box = await target.locator('.message-row__content').boundingBox();
+  if (box === null) throw new Error('the bubble is not laid out');
+  await page.mouse.move(Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+  await page.mouse.down();
+  await expect(page.getByRole('menu')).toBeVisible({ timeout: LONG_PRESS_HOLD_MS * 10 });
+  await page.mouse.up();
+  await page.getByRole('menuitem', { name: label, exact: true }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+const singleID = (a: string, b: string): string => (a <= b ? `si_${a}_${b}` : `si_${b}_${a}`);
+
+test.beforeEach(async () => {
+  await resetStack();
+  await control('/__test/captcha', { disabled: true });
+});
+
+test('pinned messages, the forward picker and the chat settings of a chat', async ({ browser }, testInfo) => {
+  const alice = await seed('13800000011', '爱丽丝');
+  const bob = await seed('13800000012', '鲍勃');
+  const rawAlice = await rawClientOf(alice);
+  const rawBob = await rawClientOf(bob);
+  await rawText(rawBob, '你好，爱丽丝', { userID: alice.userID });
+  await rawText(rawBob, '会议改到下午三点', { userID: alice.userID });
+  for (const groupName of ['周末聚餐', '项目组']) {
+    const group = await rawAlice.result<{ groupID: string }>('createGroup', { groupInfo: { groupName, groupType: 2 }, memberUserIDs: [bob.userID] });
+    await rawText(rawAlice, `${groupName}开张`, { groupID: group.groupID });
+  }
+  const chatID = singleID(alice.userID, bob.userID);
+
+  const a = await signIn(browser, alice);
+  const page = a.page;
+  await page.getByTestId(`conv_${chatID}`).click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+
+  // The pinned-messages page lists the pin with its sender, and unpins it.
+  await chooseAction(page, bubble(page, '会议改到下午三点'), '置顶消息');
+  await page.getByTestId('chat-pinned-row').click();
+  const pinnedPage = page.getByTestId('pinned-messages');
+  await expect(pinnedPage).toBeVisible();
+  await expect(pinnedPage.getByRole('heading', { name: '置顶消息（1）' })).toBeVisible();
+  const entry = pinnedPage.locator('.pinned-item').filter({ hasText: '会议改到下午三点' });
+  await expect(entry).toContainText('鲍勃 · ');
+  await expect(entry.getByRole('button', { name: '查看原消息' })).toBeEnabled();
+  await page.screenshot({ path: testInfo.outputPath('pinned_messages.png') });
+  await entry.getByRole('button', { name: '取消置顶' }).click();
+  await expect(pinnedPage.getByText('暂无置顶消息')).toBeVisible();
+  await expect(pinnedPage.getByRole('heading', { name: '置顶消息（0）' })).toBeVisible();
+  await pinnedPage.getByRole('button', { name: '返回' }).click();
+  await expect(pinnedPage).toHaveCount(0);
+  await expect(page.getByTestId('chat-pinned-row')).toHaveCount(0);
+
+  // The forward picker filters by title; closing it forwards nothing, a row forwards there.
+  await chooseAction(page, bubble(page, '你好，爱丽丝'), '转发');
+  const picker = page.getByTestId('forward-picker');
+  await expect(picker).toBeVisible();
+  const search = picker.locator('.search-field__input');
+  await search.fill('项目');
+  await expect(picker.locator('.flat-row')).toHaveCount(1);
+  await expect(picker.locator('.flat-row')).toContainText('项目组');
+  await search.fill('没有这个');
+  await expect(picker.getByText('没有匹配的会话')).toBeVisible();
+  await picker.getByRole('button', { name: '关闭' }).click();
+  await expect(picker).toHaveCount(0);
+  await chooseAction(page, bubble(page, '你好，爱丽丝'), '转发');
+  await picker.locator('.search-field__input').fill('周末');
+  await picker.getByText('周末聚餐').click();
+  await expect(page.getByText('已转发到「周末聚餐」')).toBeVisible();
+
+  // The chat settings page: pin on top, do-not-disturb, then clear the history.
+  await page.getByRole('button', { name: '聊天设置' }).click();
+  await expect(page.getByRole('heading', { name: '聊天设置' })).toBeVisible();
+  await expect(page.getByText('联系人资料')).toBeVisible();
+  const pinSwitch = page.getByRole('switch', { name: '置顶聊天' });
+  const muteSwitch = page.getByRole('switch', { name: '消息免打扰' });
+  await pinSwitch.click();
+  await expect(pinSwitch).toBeChecked();
+  await expect(pinSwitch).toBeEnabled();
+  await muteSwitch.click();
+  await expect(muteSwitch).toBeChecked();
+  await expect(muteSwitch).toBeEnabled();
+  await page.getByText('清空聊天记录').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('该会话的消息将被删除，且不可恢复。');
+  await dialog.getByRole('button', { name: '清空', exact: true }).click();
+  await expect(page.getByText('已清空')).toBeVisible();
+
+  // Back on the list the conversation is pinned and muted; reopened, it has no messages.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  const row = page.getByTestId(`conv_${chatID}`);
+  await expect(row).toHaveAttribute('data-pinned', 'true');
+  await expect(row.getByLabel('已开启免打扰')).toBeVisible();
+  await row.click();
+  await expect(page.getByText('还没有消息，发一条打个招呼吧')).toBeVisible();
+
+  rawAlice.close();
+  rawBob.close();
+  await a.context.close();
+});
