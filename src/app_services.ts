@@ -6,7 +6,9 @@ import type { ApiClient } from './services/api_client';
 import { AuthService } from './services/auth_service';
 import { ContactsService, type ContactsSdk } from './services/contacts_service';
 import { ImService } from './services/im_service';
+import { OtaRestartSafety } from './services/ota_restart_safety';
 import { ProfileService } from './services/profile_service';
+import { imBusyReason } from './start_up';
 import type { SessionServices } from './screens/session_services';
 
 /**
@@ -30,6 +32,7 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
  * hub (with the contacts refreshes) and the profile service.
  */
 export function createSessionServices(api: ApiClient): SessionServices {
+  const lifecycle = createAppLifecycle();
   const auth = new AuthService(api);
   // Read lazily: the hub is made just below, on the contacts store's refreshes.
   const contacts: ContactsService = new ContactsService(
@@ -42,7 +45,10 @@ export function createSessionServices(api: ApiClient): SessionServices {
     refreshGroups: () => contacts.refreshGroups(),
     loadSdk: () => createImSdk(),
     fileSystem: new CapacitorFileSystem(),
+    lifecycle,
   });
+  // No voice-note recorder exists yet, so nothing is ever recording.
+  OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => false }));
   const profile = new ProfileService(api);
-  return { api, auth, im, contacts, profile, lifecycle: createAppLifecycle() };
+  return { api, auth, im, contacts, profile, lifecycle };
 }

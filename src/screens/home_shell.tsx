@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import type { Conversation } from '../models/conversation';
 import navChat from '../../assets/reference/nav_chat.png';
 import navChatActive from '../../assets/reference/nav_chat_active.png';
 import navContact from '../../assets/reference/nav_contact.png';
@@ -15,6 +16,7 @@ import { ConversationListScreen } from './conversation_list_screen';
 import { EmptyTabPage } from './empty_tab_page';
 import { HomeShellState, HomeTab } from './home_shell_state';
 import { LoginScreen } from './login_screen';
+import { openMessageSearch } from './message_search_screen';
 import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './session_services';
 import { SignOutRow } from './sign_out_row';
 import './home_shell.css';
@@ -38,12 +40,16 @@ const TABS: readonly TabSpec[] = [
 /** The signed-in root page: three tab pages kept alive side by side under a bottom bar. */
 export function HomeShell(props: SessionServices): ReactElement {
   const navigator = useNavigator();
+  const openChat = (conversation: Conversation): void => {
+    void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />);
+  };
   const [state] = useState(
     () =>
       new HomeShellState({
         im: props.im,
         profile: props.profile,
         lifecycle: props.lifecycle,
+        openChat,
         signOut: () => sessionCleanupOf(props).signOut(),
         openLogin: (reason) => {
           void navigator.pushAndRemoveAll(
@@ -71,7 +77,8 @@ export function HomeShell(props: SessionServices): ReactElement {
     [HomeTab.conversations]: (
       <ConversationListScreen
         im={props.im}
-        onOpenChat={(conversation) => void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />)}
+        onOpenChat={openChat}
+        onOpenMessageSearch={() => void openMessageSearch(navigator, { im: props.im, contacts: props.contacts, onOpenChat: openChat })}
       />
     ),
     [HomeTab.contacts]: <EmptyTabPage title="通讯录" />,
