@@ -157,3 +157,44 @@ test('pinned messages, the forward picker and the chat settings of a chat', asyn
   rawBob.close();
   await a.context.close();
 });
+
+test('message search finds a sent text and opens its chat', async ({ browser }) => {
+  const alice = await seed('13800000021', '爱丽丝');
+  const bob = await seed('13800000022', '鲍勃');
+  const rawBob = await rawClientOf(bob);
+  await rawText(rawBob, '周五的晚饭改到七点', { userID: alice.userID });
+  await rawText(rawBob, '别的事情', { userID: alice.userID });
+  const chatID = singleID(alice.userID, bob.userID);
+
+  const a = await signIn(browser, alice);
+  const page = a.page;
+  // The user's own text is found as well as the peer's.
+  await page.getByTestId(`conv_${chatID}`).click();
+  await page.getByTestId('chat-input').fill('晚饭我来订位');
+  await page.getByTestId('chat-send').click();
+  await expect(bubble(page, '晚饭我来订位')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '搜索聊天记录' }).click();
+  await expect(page.getByRole('heading', { name: '搜索消息' })).toBeVisible();
+  await expect(page.getByText('只搜文字消息，图片和语音没有可匹配的文字')).toBeVisible();
+  await page.locator('.message-search .search-field__input').fill('晚饭');
+  const hits = page.getByTestId('message-search-hits').locator('.flat-row');
+  await expect(hits).toHaveCount(2);
+  // Newest first, the keyword highlighted.
+  await expect(hits.nth(0)).toContainText('晚饭我来订位');
+  await expect(hits.nth(1)).toContainText('周五的晚饭改到七点');
+  await expect(hits.nth(0).locator('.message-search__match')).toHaveText('晚饭');
+  await page.locator('.message-search .search-field__input').fill('没有这句话');
+  await expect(page.getByText('没有找到相关消息')).toBeVisible();
+  await page.locator('.message-search .search-field__input').fill('七点');
+  await expect(hits).toHaveCount(1);
+  await hits.first().click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText('鲍勃');
+  await expect(bubble(page, '周五的晚饭改到七点')).toBeVisible();
+
+  rawBob.close();
+  await a.context.close();
+});
