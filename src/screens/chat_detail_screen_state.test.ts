@@ -578,25 +578,27 @@ describe('typing reports', () => {
     expect(page.state._hasText).toBe(false);
   });
 
-  it('without the hub\'s own report, tells the SDK and survives its failure', async () => {
+  it('keeps reporting when the hub\'s typing report fails', async () => {
     const page = await openPage();
+    const reports: boolean[] = [];
     const state = new ChatDetailScreenState({
       conversation: conversation(),
-      im: Object.assign(Object.create(page.hub) as FakeHub, { reportTyping: undefined }),
+      im: Object.assign(Object.create(page.hub) as FakeHub, {
+        reportTyping: (_id: string, typing: boolean) => {
+          reports.push(typing);
+          return Promise.reject(new Error('offline'));
+        },
+      }),
       ui: page.ui,
       clock: page.clock,
       lifecycle: page.lifecycle,
       restartSafety: page.safety,
     });
     opened.push(state);
-    page.alice.failNext('changeInputStates', '1001');
     type(state, 'a');
     page.clock.advance(3_000);
     await flush(page.world);
-    expect(page.alice.callsOf('changeInputStates')).toEqual([
-      [SINGLE_CHAT, true],
-      [SINGLE_CHAT, false],
-    ]);
+    expect(reports).toEqual([true, false]);
   });
 
   it('closing the page withdraws a pending report and forgets the typing users', async () => {

@@ -59,8 +59,8 @@ export interface ChatPageHub {
   detachChat(chat: AttachedChat): void;
   /** With `strict`, a failure rejects; otherwise it is swallowed. */
   setDraft(conversationID: string, text: string, options?: { strict?: boolean }): Promise<void>;
-  /** Sends the user's own typing state; failures are swallowed. Without it the page tells the SDK itself. */
-  reportTyping?(conversationID: string, typing: boolean): Promise<unknown>;
+  /** Sends the user's own typing state; failures are swallowed. */
+  reportTyping(conversationID: string, typing: boolean): Promise<unknown>;
   readonly notifications: { clearConversation(conversationID: string): Promise<void> };
 }
 
@@ -498,9 +498,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
 
   private _reportTyping(typing: boolean): void {
     const id = this.conversation.id;
-    const sent = this.im.reportTyping !== undefined ? this.im.reportTyping(id, typing) : this.im.sdk.changeInputStates(id, typing);
-    // Typing is a hint: a lost report changes nothing the user relies on.
-    void sent.catch(() => undefined);
+    void this.im.reportTyping(id, typing).catch(() => undefined);
   }
 
   private _onFocusChanged(): void {

@@ -458,3 +458,16 @@ describe('ImService local-data recovery', () => {
     expect(f.sdk.callsOf('unInitSDK')).toHaveLength(2);
   });
 });
+
+describe('ImService.reportTyping', () => {
+  it('tells the SDK the typing state and swallows its failure', async () => {
+    const f = await readyFixture();
+    await f.im.reportTyping('si_alice_bob', true);
+    f.sdk.failNext('changeInputStates', '1001');
+    await expect(f.im.reportTyping('si_alice_bob', false)).resolves.toBeUndefined();
+    expect(f.sdk.callsOf('changeInputStates')).toEqual([
+      ['si_alice_bob', true],
+      ['si_alice_bob', false],
+    ]);
+  });
+});

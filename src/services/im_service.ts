@@ -398,6 +398,15 @@ export class ImService extends ChangeNotifier {
     return this._list.deleteConversation(conversationID);
   }
 
+  /** Tells the peer whether the user is typing; typing is only a hint, so every failure is swallowed. */
+  async reportTyping(conversationID: string, typing: boolean): Promise<void> {
+    try {
+      await this.sdk.changeInputStates(conversationID, typing);
+    } catch {
+      // A lost typing report changes nothing the user relies on.
+    }
+  }
+
   markRead(conversationID: string): Promise<string | undefined> {
     return this._list.markRead(conversationID);
   }
