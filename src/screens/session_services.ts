@@ -34,7 +34,8 @@ export function sessionCleanupOf(services: SessionServices): SessionCleanup {
     auth: services.auth,
     im: services.im,
     contacts: services.contacts,
-    pinned: services.pinned,
+    // The hub owns the pins; clearing them at every sign-out keeps one account's pins from the next.
+    pinned: services.pinned ?? services.im.pinned,
     profile: services.profile,
   });
 }
