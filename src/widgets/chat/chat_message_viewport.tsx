@@ -57,11 +57,13 @@ interface ViewSync {
 
 interface RowProps {
   message: ChatMessage;
+  /** Where the layout puts the row; rows are placed one by one, so a row not yet measured never moves another. */
+  top: number;
   itemBuilder: (message: ChatMessage) => ReactNode;
   observer: ResizeObserver | undefined;
 }
 
-const ViewportRow = memo(function ViewportRow({ message, itemBuilder, observer }: RowProps): ReactNode {
+const ViewportRow = memo(function ViewportRow({ message, top, itemBuilder, observer }: RowProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -70,7 +72,7 @@ const ViewportRow = memo(function ViewportRow({ message, itemBuilder, observer }
     return () => observer.unobserve(element);
   }, [observer]);
   return (
-    <div ref={ref} className="chat-viewport__row" data-message-id={message.id}>
+    <div ref={ref} className="chat-viewport__row" data-message-id={message.id} style={{ transform: `translateY(${top}px)` }}>
       {itemBuilder(message)}
     </div>
   );
@@ -250,7 +252,9 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   const rows: ReactNode[] = [];
   for (let i = range.start; i < range.end; i++) {
     const message = messages[i];
-    if (message !== undefined) rows.push(<ViewportRow key={message.id} message={message} itemBuilder={itemBuilder} observer={observer} />);
+    if (message !== undefined) {
+      rows.push(<ViewportRow key={message.id} message={message} top={layout.rowTop(i)} itemBuilder={itemBuilder} observer={observer} />);
+    }
   }
 
   const showLatestButton = state.awayFromLatest || locatingUnread;
@@ -262,9 +266,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
           <div ref={footerRef} className="chat-viewport__footer" style={{ top: layout.footerTop }}>
             {footer}
           </div>
-          <div className="chat-viewport__window" style={{ top: layout.rowTop(range.start) }}>
-            {rows}
-          </div>
+          {rows}
         </div>
       </div>
       {unreadCount > 0 && (

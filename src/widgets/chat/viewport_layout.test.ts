@@ -186,6 +186,21 @@ describe('ViewportLayout keeps the reader’s rows still', () => {
     expect(screenTop(layout, 'm30')).toBe(40.5);
   });
 
+  it('holds on to a measured row, not to a newly listed one placed by an estimate', () => {
+    const layout = layoutOf({ from: 30, count: 20 });
+    layout.setOrigin('m49', true, false);
+    layout.setScrollTop(0);
+    const reference = layout.captureReference();
+    layout.setKeys(keysOf(0, 50));
+    // The page above arrives unmeasured, and the reader sees the lowest 20 px of its newest row.
+    layout.setScrollTop(layout.restore(reference) - 20);
+    const shownTop = screenTop(layout, 'm30');
+    const secondReference = layout.captureReference();
+    layout.setHeight('m29', 50 + 17);
+    layout.restore(secondReference);
+    expect(screenTop(layout, 'm30')).toBe(shownTop);
+  });
+
   it('closes the place of a removed first row from above, keeping the next row still', () => {
     const layout = layoutOf({ count: 100 });
     layout.setOrigin('m99', true, false);

@@ -313,7 +313,8 @@ export class ViewportLayout {
    * What holds the screen still through the next change: the newest end
    * while the view is pinned to it (and the origin is not at the top), else
    * the first row under the visible band's top with its neighbours, later
-   * ones first, so that a removed row's place is closed from above.
+   * ones first, so that a removed row's place is closed from above; rows
+   * already measured come before those placed by an estimate.
    */
   captureReference(): ScrollReference {
     if (!this._originAtTop && this.distanceToLatest <= PIN_TO_LATEST_TOLERANCE_PX) return { kind: 'latest' };
@@ -321,14 +322,17 @@ export class ViewportLayout {
     const edge = this._scrollTop + this._topInset;
     // A row that barely shows may be re-measured; the one under it is what the reader sees.
     const first = Math.min(this._firstRowEndingBelow(edge + SLIVER_TOLERANCE_PX), n - 1);
-    const candidates: { key: string; offset: number }[] = [];
+    // Measured rows first: a row not measured yet stands where an estimate put it, and was never seen there.
+    const measured: { key: string; offset: number }[] = [];
+    const estimated: { key: string; offset: number }[] = [];
     const add = (index: number): void => {
       const key = this._keys[index];
-      if (key !== undefined) candidates.push({ key, offset: this.rowTop(index) - edge });
+      if (key === undefined) return;
+      (this._heights.has(key) ? measured : estimated).push({ key, offset: this.rowTop(index) - edge });
     };
     for (let i = first; i < n && i <= first + REFERENCE_NEIGHBOURS; i++) add(i);
     for (let i = first - 1; i >= 0 && i >= first - REFERENCE_NEIGHBOURS; i--) add(i);
-    return { kind: 'rows', candidates, scrollTop: this._scrollTop };
+    return { kind: 'rows', candidates: [...measured, ...estimated], scrollTop: this._scrollTop };
   }
 
   /** The scroll offset that keeps `reference` where it was; also becomes the layout's offset. */
