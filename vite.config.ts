@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { resolveBuildSettings } from './build_settings.config.ts';
 import { cspPlugin } from './build/csp_plugin.ts';
 import { openImAssetsPlugin } from './build/openim_assets_plugin.ts';
@@ -24,7 +25,15 @@ export default defineConfig(({ mode }) => {
   return {
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     plugins: [cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS), openImAssetsPlugin({ probePage: settings.mode !== 'release' })],
-    build: { outDir: 'dist', sourcemap: settings.mode !== 'release', target: 'es2022' },
+    build: {
+      outDir: 'dist',
+      sourcemap: settings.mode !== 'release',
+      target: 'es2022',
+      // The message viewport's test lab joins dev and test builds only.
+      ...(settings.mode !== 'release'
+        ? { rolldownOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), viewport_lab: fileURLToPath(new URL('./viewport_lab.html', import.meta.url)) } } }
+        : {}),
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
