@@ -1,4 +1,5 @@
 import { PlatformError } from '../../services/errors';
+import { ImListenerHost } from './im_listeners';
 import { debugLog } from '../../services/debug_log';
 import { systemClock, type Clock } from '../clock';
 import { browserSocketFactory, DevImCode, DevImConnection, type DevSocketFactory } from './dev_im_connection';
@@ -24,27 +25,21 @@ import type {
   VideoElem,
 } from './im_records';
 import type {
-  AdvancedMsgListener,
   ConnectionListener,
-  ConversationListener,
   ConversationRequest,
   CreateGroupParams,
   CreateImageMessageParams,
   CreateTextAtMessageParams,
   FindMessageParams,
-  FriendshipListener,
   GroupInfoUpdate,
-  GroupListener,
   GroupMemberInfoUpdate,
   HistoryMessageParams,
   ImInitConfig,
-  ImListeners,
   ImSdk,
   SearchGroupMembersParams,
   SearchLocalMessagesParams,
   SelfInfoUpdate,
   SendMessageParams,
-  UserListener,
 } from './im_sdk';
 
 /** How long one request may wait for its answer. */
@@ -85,16 +80,16 @@ function isSocketAddress(address: string): boolean {
  * reach the listeners, and a dropped socket is reopened and signed in again,
  * after which the server delivers the offline backlog.
  */
-export class DevSdk implements ImSdk {
+export class DevSdk extends ImListenerHost implements ImSdk {
   private readonly _clock: Clock;
   private readonly _socketFactory: DevSocketFactory;
   private _config: ImInitConfig | undefined;
   private _address = '';
   private _connection: DevImConnection | undefined;
   private _loggingIn = false;
-  private readonly _listeners: ImListeners = { connection: {}, conversation: {}, message: {}, user: {}, friendship: {}, group: {} };
 
   constructor(private readonly _options: DevSdkOptions = {}) {
+    super();
     this._clock = _options.clock ?? systemClock;
     this._socketFactory = _options.socketFactory ?? browserSocketFactory;
   }
@@ -106,7 +101,7 @@ export class DevSdk implements ImSdk {
     if (!isSocketAddress(address)) return false;
     this._config = config;
     this._address = address;
-    this._listeners.connection = listener;
+    this.setConnectionListener(listener);
     return true;
   }
 
@@ -158,24 +153,6 @@ export class DevSdk implements ImSdk {
     await connection?.signOut();
   }
 
-  setConnectionListener(listener: ConnectionListener): void {
-    this._listeners.connection = listener;
-  }
-  setConversationListener(listener: ConversationListener): void {
-    this._listeners.conversation = listener;
-  }
-  setAdvancedMsgListener(listener: AdvancedMsgListener): void {
-    this._listeners.message = listener;
-  }
-  setUserListener(listener: UserListener): void {
-    this._listeners.user = listener;
-  }
-  setFriendshipListener(listener: FriendshipListener): void {
-    this._listeners.friendship = listener;
-  }
-  setGroupListener(listener: GroupListener): void {
-    this._listeners.group = listener;
-  }
 
   private _onPush(event: string, data: unknown): void {
     try {

@@ -1,17 +1,13 @@
 import { FakeImCode, fakeFailure } from './fake_codes';
+import { ImListenerHost } from './im_listeners';
 import { dispatchImEvent, imEvent, type EventArgs, type ImEvent, type ImListeners, type ListenerKind } from './fake_events';
 import { FakeImWorld, type FakeClientHandle } from './fake_world';
 import { LoginStatus, MessageFrom, MessageStatus, MessageType, type MessageItem, type SelfUserInfo } from './im_records';
 import type {
-  AdvancedMsgListener,
   ConnectionListener,
-  ConversationListener,
-  FriendshipListener,
-  GroupListener,
   ImInitConfig,
   ImSdk,
   ImSdkMethod,
-  UserListener,
 } from './im_sdk';
 
 export { FakeImWorld } from './fake_world';
@@ -53,15 +49,16 @@ function snapshot(arg: unknown): unknown {
  * call (to hold it, delay it or change its answer); `emit(listener, event,
  * ...args)` pushes any event to this client's listeners.
  */
-export class FakeImSdk implements ImSdk, FakeClientHandle {
+export class FakeImSdk extends ImListenerHost implements ImSdk, FakeClientHandle {
   readonly calls: FakeCall[] = [];
-  private readonly _listeners: Partial<ImListeners> = {};
   private readonly _failures = new Map<ImSdkMethod, { code: string; message: string }[]>();
   private readonly _intercepts = new Map<ImSdkMethod, AnyIntercept[]>();
   private _initialized = false;
   private _platformID = DEFAULT_PLATFORM_ID;
 
-  constructor(readonly world: FakeImWorld) {}
+  constructor(readonly world: FakeImWorld) {
+    super();
+  }
 
   get platformID(): number {
     return this._platformID;
@@ -78,7 +75,7 @@ export class FakeImSdk implements ImSdk, FakeClientHandle {
 
   /** The listener registered for a kind, as the code under test left it. */
   listener<L extends ListenerKind>(kind: L): ImListeners[L] | undefined {
-    return this._listeners[kind];
+    return this._registeredListener(kind);
   }
 
   // --- test helpers --------------------------------------------------------
@@ -114,7 +111,7 @@ export class FakeImSdk implements ImSdk, FakeClientHandle {
   initSDK(config: ImInitConfig, listener: ConnectionListener): Promise<boolean> {
     return this._run('initSDK', [config, listener], async () => {
       this._platformID = config.platformID;
-      this._listeners.connection = listener;
+      this.setConnectionListener(listener);
       this._initialized = true;
       return true;
     });
@@ -143,29 +140,6 @@ export class FakeImSdk implements ImSdk, FakeClientHandle {
     return this._run('logout', [], async () => this.world.disconnect(this));
   }
 
-  setConnectionListener(listener: ConnectionListener): void {
-    this._listeners.connection = listener;
-  }
-
-  setConversationListener(listener: ConversationListener): void {
-    this._listeners.conversation = listener;
-  }
-
-  setAdvancedMsgListener(listener: AdvancedMsgListener): void {
-    this._listeners.message = listener;
-  }
-
-  setUserListener(listener: UserListener): void {
-    this._listeners.user = listener;
-  }
-
-  setFriendshipListener(listener: FriendshipListener): void {
-    this._listeners.friendship = listener;
-  }
-
-  setGroupListener(listener: GroupListener): void {
-    this._listeners.group = listener;
-  }
 
   // --- conversations -------------------------------------------------------
 

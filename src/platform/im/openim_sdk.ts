@@ -9,11 +9,9 @@ import { debugLog } from '../../services/debug_log';
 import { PlatformError } from '../../services/errors';
 import type {
   AdvancedGetMessageResult,
-  AdvancedMsgListener,
   BlackUserItem,
   ConnectionListener,
   ConversationItem,
-  ConversationListener,
   ConversationRequest,
   CreateGroupParams,
   CreateImageMessageParams,
@@ -22,17 +20,14 @@ import type {
   FindMessageParams,
   FindMessageResult,
   FriendApplicationItem,
-  FriendshipListener,
   FriendUserItem,
   GroupApplicationItem,
   GroupInfoUpdate,
   GroupItem,
-  GroupListener,
   GroupMemberInfoUpdate,
   GroupMemberItem,
   HistoryMessageParams,
   ImInitConfig,
-  ImListeners,
   ImSdk,
   MessageItem,
   PictureInfo,
@@ -44,7 +39,6 @@ import type {
   SelfUserInfo,
   SendMessageParams,
   SoundElem,
-  UserListener,
   UserOnlineState,
   VideoElem,
 } from './im_sdk';
@@ -63,6 +57,7 @@ import {
 } from './openim_answers';
 import { OpenImCode, toPlatformError } from './openim_errors';
 import { dispatchOpenImEvent, OPENIM_EVENT_NAMES } from './openim_events';
+import { ImListenerHost } from './im_listeners';
 import { browserOpenImHost, type OpenImHost } from './openim_host';
 
 /** Folder of the engine files under the app's base, set by the build (build/openim_assets_plugin.ts). */
@@ -140,10 +135,9 @@ async function engineStarted(engine: OpenImEngine): Promise<boolean> {
  * page-wide singleton created with `debug: false`, since its debug output
  * prints the login token.
  */
-export class OpenImSdk implements ImSdk {
+export class OpenImSdk extends ImListenerHost implements ImSdk {
   private readonly _host: OpenImHost;
   private readonly _assetBase: string;
-  private readonly _listeners: ImListeners = { connection: {}, conversation: {}, message: {}, user: {}, friendship: {}, group: {} };
   private _config: ImInitConfig | undefined;
   private _engine: OpenImEngine | undefined;
   private _loading: Promise<OpenImEngine | undefined> | undefined;
@@ -156,6 +150,7 @@ export class OpenImSdk implements ImSdk {
   private _lastUserID: string | undefined;
 
   constructor(options: OpenImSdkOptions = {}) {
+    super();
     this._host = options.host ?? browserOpenImHost;
     this._assetBase = options.assetBaseUrl ?? defaultAssetBase();
   }
@@ -164,7 +159,7 @@ export class OpenImSdk implements ImSdk {
 
   async initSDK(config: ImInitConfig, listener: ConnectionListener): Promise<boolean> {
     this._config = config;
-    this._listeners.connection = listener;
+    this.setConnectionListener(listener);
     try {
       return (await this._load()) !== undefined;
     } catch (error) {
@@ -239,24 +234,6 @@ export class OpenImSdk implements ImSdk {
     this._session = 'none';
   }
 
-  setConnectionListener(listener: ConnectionListener): void {
-    this._listeners.connection = listener;
-  }
-  setConversationListener(listener: ConversationListener): void {
-    this._listeners.conversation = listener;
-  }
-  setAdvancedMsgListener(listener: AdvancedMsgListener): void {
-    this._listeners.message = listener;
-  }
-  setUserListener(listener: UserListener): void {
-    this._listeners.user = listener;
-  }
-  setFriendshipListener(listener: FriendshipListener): void {
-    this._listeners.friendship = listener;
-  }
-  setGroupListener(listener: GroupListener): void {
-    this._listeners.group = listener;
-  }
 
   // --- conversations -------------------------------------------------------
 
