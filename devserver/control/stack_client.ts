@@ -18,13 +18,15 @@ export interface StackRequest {
   host?: string;
   path: string;
   body?: unknown;
+  /** A body sent as it is, labelled JSON, for bodies that are not valid JSON; wins over `body`. */
+  rawBody?: string;
   headers?: Record<string, string>;
   port?: number;
 }
 
 export function stackRequest(options: StackRequest): Promise<StackReply> {
   const host = options.host ?? 'api.quellora.localhost';
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   return new Promise((resolve, reject) => {
     const req = request(
       {

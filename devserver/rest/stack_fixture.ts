@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:https';
 import { startStack, type RunningStack } from '../server';
 import { stackRequest, type StackReply } from '../control/stack_client';
 import { installLineList, type LineListControl, type Sleep } from '../lines/line_list_area';
@@ -58,7 +57,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     post: (path, body, headers, host) =>
       stackRequest({ method: 'POST', path, port, ...(body === undefined ? {} : { body }), ...(headers ? { headers } : {}), ...(host ? { host } : {}) }),
     get: (path, host) => stackRequest({ method: 'GET', path, port, ...(host ? { host } : {}) }),
-    postRaw: (path, raw, headers = {}) => postRaw(port, path, raw, headers),
+    postRaw: (path, raw, headers = {}) => stackRequest({ method: 'POST', path, port, rawBody: raw, headers }),
     close: async () => {
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -115,38 +114,4 @@ export function registerBody(fields: RegisterFields = {}): Record<string, unknow
       nickname: fields.nickname ?? '张三',
     },
   };
-}
-
-function postRaw(port: number, path: string, raw: string, headers: Record<string, string>): Promise<StackReply> {
-  const host = 'api.quellora.localhost';
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        servername: host,
-        method: 'POST',
-        path,
-        rejectUnauthorized: false,
-        headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(raw).toString(), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(raw);
-  });
 }
