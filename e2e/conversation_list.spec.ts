@@ -104,6 +104,8 @@ test('the list shows incoming messages in order, and swipes mute, pin and delete
   await expect(amyRow.locator('.unread-badge')).toHaveClass(/unread-badge--muted/);
 
   // Pin Cara: her row is shaded and moves above Amy's newer one.
+  // Amy's row first settles shut, so only Cara's buttons are on screen.
+  await expect(page.getByRole('button', { name: '置顶', exact: true })).toHaveCount(0);
   await swipeOpen(cdp, caraRow);
   await page.getByRole('button', { name: '置顶', exact: true }).click();
   await expect(caraRow).toHaveAttribute('data-pinned', 'true');
