@@ -28,6 +28,7 @@ import {
   type ChatPageUi,
   type ChatPageViewport,
 } from './chat_detail_screen_state';
+import { testConversation } from '../models/conversation_fixture';
 
 /** Timers that run only when the test moves time on. */
 class ManualClock implements Clock {
@@ -212,24 +213,7 @@ class FakeUi implements ChatPageUi {
 }
 
 function conversation(fields: Partial<ConversationFields> = {}): Conversation {
-  return new Conversation({
-    id: SINGLE_CHAT,
-    peerID: BOB,
-    title: 'Bob',
-    preview: '',
-    time: new Date(0),
-    name: 'Bob',
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: false,
-    isMuted: false,
-    isGroup: false,
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
-    ...fields,
-  });
+  return testConversation({ id: SINGLE_CHAT, peerID: BOB, title: 'Bob', name: 'Bob', ...fields });
 }
 
 const groupConversation = (fields: Partial<ConversationFields> = {}): Conversation =>

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../models/conversation';
 import type { SearchMessageResultItem } from '../platform/im/im_records';
 import type { ContactsService } from '../services/contacts_service';
-import { deferred, drain } from '../services/im_service_fixture';
+import { drain } from '../services/im_service_fixture';
+import { deferred } from '../test_support/deferred';
 import { PINNED_LIST_PATH, PinnedService } from '../services/pinned_service';
 import { Navigator, NavigatorHost } from '../ui/navigator';
 import { Overlay, OverlayHost } from '../ui/overlay';
@@ -15,6 +16,7 @@ import { openForwardPicker } from './forward_picker_screen';
 import { MessageSearchScreen } from './message_search_screen';
 import { openPinnedMessages, PinnedMessageGuard } from './pinned_messages_screen';
 import { SEARCH_DEBOUNCE_MS } from './message_search_screen_state';
+import { testConversation } from '../models/conversation_fixture';
 
 afterEach(() => {
   cleanup();
@@ -24,23 +26,7 @@ afterEach(() => {
 const NO_CONTACTS = {} as ContactsService;
 
 function conversation(id: string, title: string, flags: { isPinned?: boolean } = {}): Conversation {
-  return new Conversation({
-    id,
-    peerID: '',
-    title,
-    preview: '',
-    time: new Date(0),
-    name: title,
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: flags.isPinned ?? false,
-    isMuted: false,
-    isGroup: id.startsWith('sg_'),
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
-  });
+  return testConversation({ id, title, name: title, isPinned: flags.isPinned ?? false, isGroup: id.startsWith('sg_') });
 }
 
 function host(root: ReactNode): { navigator: Navigator; overlay: Overlay } {

@@ -1,27 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../models/conversation';
-import { deferred, drain, type Deferred } from '../services/im_service_fixture';
+import { drain } from '../services/im_service_fixture';
+import { deferred, type Deferred } from '../test_support/deferred';
 import { ChatSettingsScreenState, CLEAR_HISTORY_DONE_TEXT, type ChatSettingsIm } from './chat_settings_screen_state';
+import { testConversation } from '../models/conversation_fixture';
 
 const SELF = 'u1';
 
 function conversation(id: string, flags: { isPinned?: boolean; isMuted?: boolean } = {}): Conversation {
-  return new Conversation({
+  return testConversation({
     id,
-    peerID: '',
     title: 't',
-    preview: '',
-    time: new Date(0),
     name: 't',
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
     isPinned: flags.isPinned ?? false,
     isMuted: flags.isMuted ?? false,
     isGroup: id.startsWith('sg_'),
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
   });
 }
 

@@ -7,28 +7,12 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import { Overlay, OverlayHost } from '../ui/overlay';
 import type { ConversationListIm } from './conversation_list_screen_state';
 import { ConversationListScreen } from './conversation_list_screen';
+import { testConversation } from '../models/conversation_fixture';
 
 afterEach(cleanup);
 
 function conversation(id: string, fields: Partial<ConversationFields> = {}): Conversation {
-  return new Conversation({
-    id,
-    peerID: id,
-    title: `会话${id}`,
-    preview: `消息${id}`,
-    time: new Date(),
-    name: id,
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: false,
-    isMuted: false,
-    isGroup: false,
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
-    ...fields,
-  });
+  return testConversation({ id, peerID: id, title: `会话${id}`, preview: `消息${id}`, time: new Date(), name: id, ...fields });
 }
 
 class FakeIm extends ChangeNotifier implements ConversationListIm {

@@ -12,26 +12,10 @@ import {
   type ListScrollPort,
 } from './conversation_list_screen_state';
 import { RowMenuAction } from '../widgets/chat/conversation_row_menu';
+import { testConversation } from '../models/conversation_fixture';
 
 function conversation(id: string, fields: Partial<ConversationFields> = {}): Conversation {
-  return new Conversation({
-    id,
-    peerID: id,
-    title: id,
-    preview: '',
-    time: new Date(0),
-    name: id,
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: false,
-    isMuted: false,
-    isGroup: false,
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
-    ...fields,
-  });
+  return testConversation({ id, peerID: id, title: id, name: id, ...fields });
 }
 
 function rows(...ids: string[]): Conversation[] {

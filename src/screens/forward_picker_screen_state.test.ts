@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../models/conversation';
 import { ForwardPickerScreenState, FORWARD_NO_CONVERSATIONS_TEXT, FORWARD_NO_MATCH_TEXT } from './forward_picker_screen_state';
+import { testConversation } from '../models/conversation_fixture';
 
 function conversation(id: string, title: string, extra: { preview?: string; draft?: string } = {}): Conversation {
-  return new Conversation({
+  return testConversation({
     id,
-    peerID: '',
     title,
     preview: extra.preview ?? '',
-    time: new Date(0),
     name: title,
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: false,
-    isMuted: false,
     isGroup: id.startsWith('sg_'),
-    mentionsMe: false,
-    lastSenderName: '',
     draft: extra.draft ?? '',
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/lifecycle';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { HomeShellState, HomeTab, SIGN_OUT_FAILED_TEXT, type ShellIm } from './home_shell_state';
+import { deferred } from '../test_support/deferred';
 
 const KICKED_TEXT = '账号已在其他设备登录，请重新登录';
 const EXPIRED_TEXT = '登录状态已失效，请重新登录';
@@ -17,16 +18,6 @@ class FakeIm extends ChangeNotifier implements ShellIm {
     this.reauthMessage = reason;
     this.notifyListeners();
   }
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 function harness() {

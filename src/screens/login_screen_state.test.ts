@@ -10,19 +10,10 @@ import {
   type LoginAuth,
   type LoginIm,
 } from './login_screen_state';
+import { deferred, type Deferred } from '../test_support/deferred';
 
 const KICKED_TEXT = '账号已在其他设备登录，请重新登录';
 const IM_FAILED_TEXT = '连不上服务器，请检查网络';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** The REST client's session as the account service leaves it. */
 class FakeApi {

@@ -3,7 +3,7 @@ import { Conversation } from '../models/conversation';
 import { systemClock } from '../platform/clock';
 import { PlatformError } from '../services/errors';
 import type { MessageHit } from '../services/message_search_service';
-import { deferred, type Deferred } from '../services/im_service_fixture';
+import { deferred, type Deferred } from '../test_support/deferred';
 import {
   buildHighlightSpans,
   CONVERSATION_NOT_SYNCED_TEXT,

@@ -3,7 +3,8 @@ import { ChatMessage, ChatMessageSendStatus, MessageKind } from '../models/chat_
 import { FakeAppLifecycle } from '../platform/lifecycle';
 import type { JsonObject } from '../services/api_client';
 import { ApiException } from '../services/api_exception';
-import { deferred, drain, type Deferred } from '../services/im_service_fixture';
+import { drain } from '../services/im_service_fixture';
+import { deferred, type Deferred } from '../test_support/deferred';
 import { PINNED_LIST_PATH, PINNED_REMOVE_PATH, PinnedService } from '../services/pinned_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import {

@@ -18,6 +18,7 @@ import {
 } from './auth_service';
 import { LOGOUT_PATH } from './api_client';
 import { SecureSessionStore, SESSION_CLEAR_FAILED_TEXT, SESSION_INVALIDATED_KEY, SESSION_STORAGE_KEY, type SessionStore } from './session_store';
+import { deferred } from '../test_support/deferred';
 
 const PASSWORD = ' pass-word-9 ';
 const CAPTCHA_TOKEN = 'captcha-once-7c1e';
@@ -32,12 +33,6 @@ function envelope(body: unknown): FakeReply {
 
 function ok(data: unknown = {}): FakeReply {
   return envelope({ errCode: 0, errMsg: '', data });
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 function bodyOf(request: WireRequest | undefined): unknown {

@@ -10,11 +10,11 @@ import {
   SINGLE_CHAT,
   bobSends,
   chatFixture,
-  deferred,
   sendText,
   textsOf,
   type ChatFixture,
 } from './chat_test_fixture';
+import { deferred } from '../test_support/deferred';
 import { ReadReceiptState } from './read_receipt_state';
 
 const BASE_TIME = Date.UTC(2024, 2, 1, 8, 0, 0);

@@ -11,17 +11,7 @@ import {
   type PositioningChat,
   type PositioningConversation,
 } from './chat_positioning';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
+import { deferred } from '../test_support/deferred';
 
 /** Lets every pending promise continuation run. */
 async function settle(): Promise<void> {

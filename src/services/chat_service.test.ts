@@ -5,7 +5,8 @@ import type { MessageItem } from '../platform/im/im_records';
 import type { ImSdkMethod } from '../platform/im/im_sdk';
 import { ChatService, type ChatTarget } from './chat_service';
 import { ReadReceiptState } from './read_receipt_state';
-import { ALICE, BOB, GROUP_ID, SINGLE_CHAT, bobSends, chatFixture, deferred, textsOf, type ChatFixture } from './chat_test_fixture';
+import { ALICE, BOB, GROUP_ID, SINGLE_CHAT, bobSends, chatFixture, textsOf, type ChatFixture } from './chat_test_fixture';
+import { deferred } from '../test_support/deferred';
 
 const TO_BOB: ChatTarget = { userID: BOB };
 const PUSH = { title: 'Quellora', desc: '你收到了一条新消息', iOSPushSound: 'default', iOSBadgeCount: true };

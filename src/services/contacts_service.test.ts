@@ -12,6 +12,7 @@ import type {
 import { ApiClient } from './api_client';
 import { CONTACTS_LOAD_FAILED_TEXT, ContactsService, JOINED_GROUP_PAGE_SIZE, type ContactsSdk } from './contacts_service';
 import { PlatformError } from './errors';
+import { deferred } from '../test_support/deferred';
 
 const NOW = Date.UTC(2025, 5, 1);
 const fixedClock: Clock = { ...systemClock, now: () => NOW };
@@ -49,16 +50,6 @@ class ScriptedSdk implements ContactsSdk {
     this.pageOffsets.push(params.offset);
     return this.groupPages(params.offset);
   }
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Hands out a new held-back answer for every call, in call order. */

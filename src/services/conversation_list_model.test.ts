@@ -16,7 +16,8 @@ import {
 } from './conversation_list_model';
 import { summarizeLatestMessage } from './conversation_summary';
 import { ImPhase } from './im_service';
-import { ALICE, BOB, deferred, drain, imFixture, readyFixture, type ImFixture } from './im_service_fixture';
+import { ALICE, BOB, drain, imFixture, readyFixture, type ImFixture } from './im_service_fixture';
+import { deferred } from '../test_support/deferred';
 import { OtaRestartSafety } from './ota_restart_safety';
 
 beforeEach(() => {

@@ -3,7 +3,8 @@ import type { ConversationItem, MessageItem } from '../platform/im/im_sdk';
 import type { AttachedChat } from './chat_route_sink';
 import { CONTACT_REFRESH_DEBOUNCE_MS, GROUP_REFRESH_DEBOUNCE_MS } from './im_event_router';
 import { ImPhase } from './im_service';
-import { ALICE, BOB, deferred, drain, readyFixture, type ImFixture } from './im_service_fixture';
+import { ALICE, BOB, drain, readyFixture, type ImFixture } from './im_service_fixture';
+import { deferred } from '../test_support/deferred';
 
 const DM = 'si_u-alice_u-bob';
 const GROUP = 'sg_g1';

@@ -16,7 +16,8 @@ import {
   LOGIN_TIMEOUT_TEXT,
   STALE_LOGOUT_TIMEOUT_TEXT,
 } from './im_service';
-import { ALICE, deferred, DOCS_DIR, drain, imFixture, messageFromBob, readyFixture, SUPPORT_DIR } from './im_service_fixture';
+import { ALICE, DOCS_DIR, drain, imFixture, messageFromBob, readyFixture, SUPPORT_DIR } from './im_service_fixture';
+import { deferred } from '../test_support/deferred';
 import { KICKED_OFFLINE_TEXT, SESSION_EXPIRED_TEXT } from './im_session_errors';
 
 let warn: MockInstance<typeof console.warn>;

@@ -16,22 +16,6 @@ export const SUPPORT_DIR = '/data/user/0/app/support';
 export const ALICE = 'u-alice';
 export const BOB = 'u-bob';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets every pending promise chain run to its next real wait. */
 export function drain(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionListener } from '../platform/im/im_sdk';
 import { IM_CONNECT_FALLBACK_TEXT, IM_SIGN_OUT_TIMEOUT_MS, ImPhase, ImService, SIGN_OUT_TIMEOUT_TEXT } from './im_service';
-import { ALICE, deferred, drain, imFixture, readyFixture, type ImFixture } from './im_service_fixture';
+import { ALICE, drain, imFixture, readyFixture, type ImFixture } from './im_service_fixture';
+import { deferred } from '../test_support/deferred';
 import { isLocalDataError, KICKED_OFFLINE_TEXT, SESSION_EXPIRED_TEXT } from './im_session_errors';
 import { PlatformError } from './errors';
 

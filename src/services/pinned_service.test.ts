@@ -15,22 +15,7 @@ import {
   PinnedService,
   type PinnedApi,
 } from './pinned_service';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../test_support/deferred';
 
 /** Runs every pending promise step (the fake answers within a few). */
 async function flush(): Promise<void> {

@@ -3,22 +3,7 @@ import { systemClock } from '../platform/clock';
 import { FakeImWorld, FakeImSdk, signedInFakeClient } from '../platform/im/fake_sdk';
 import { PlatformError } from './errors';
 import { PRESENCE_POLL_INTERVAL_MS, PresenceService, SdkPresenceBackend, type PresenceBackend } from './presence_service';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../test_support/deferred';
 
 /** A backend whose answers the test sets, or holds when `hold*` is set. */
 class FakeBackend implements PresenceBackend {

@@ -3,19 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandSplashGate, BrandSplashGateState } from './brand_splash_gate';
+import { deferred } from '../../test_support/deferred';
 
 /** More than one frame (16 ms) plus the timeout that follows it. */
 const ONE_FRAME_MS = 40;
-
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Renders the gate over a child that reports ready through `ready()`. */
 function renderGate(nativeHandoff?: Promise<void>) {

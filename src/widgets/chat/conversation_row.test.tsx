@@ -5,26 +5,18 @@ import { Conversation, type ConversationFields } from '../../models/conversation
 import { ConversationBadges, ConversationRow, conversationSwipeActions, type ConversationRowActions } from './conversation_row';
 import { conversationMenuEntries } from './conversation_row_menu';
 import { SwipeActionsController } from './swipe_actions_controller';
+import { testConversation } from '../../models/conversation_fixture';
 
 afterEach(cleanup);
 
 function conversation(fields: Partial<ConversationFields> = {}): Conversation {
-  return new Conversation({
+  return testConversation({
     id: 'si_me_amy',
     peerID: 'amy',
     title: 'Amy',
     preview: '晚上见',
     time: new Date(2025, 4, 20, 9, 5),
     name: 'Amy',
-    faceURL: '',
-    unreadCount: 0,
-    latestSeq: 0,
-    isPinned: false,
-    isMuted: false,
-    isGroup: false,
-    mentionsMe: false,
-    lastSenderName: '',
-    draft: '',
     ...fields,
   });
 }

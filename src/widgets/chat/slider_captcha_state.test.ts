@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/api_exception';
 import { CAPTCHA_DISABLED_MARKER, CaptchaDisabled, type CaptchaChallenge, type CaptchaPurpose } from '../../services/captcha_service';
 import { CAPTCHA_FAILED_PAUSE_MS, CAPTCHA_LOAD_FALLBACK_TEXT, SliderCaptchaState, captchaOffsetX, knobTravel } from './slider_captcha_state';
+import { deferred, type Deferred } from '../../test_support/deferred';
 
 function challenge(overrides: Partial<CaptchaChallenge> = {}): CaptchaChallenge {
   return {
@@ -15,18 +16,6 @@ function challenge(overrides: Partial<CaptchaChallenge> = {}): CaptchaChallenge 
     purpose: 'login',
     ...overrides,
   };
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A captcha service whose every answer the test gives by hand. */
