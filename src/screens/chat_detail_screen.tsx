@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
-import { MessageKind } from '../models/chat_message';
+import { messageKindLabel } from '../widgets/chat/message_kind_label';
 import type { Conversation } from '../models/conversation';
 import { afterFrame, systemClock } from '../platform/clock';
 import { createAppLifecycle } from '../platform/lifecycle';
@@ -251,32 +251,10 @@ function showAnnouncement(overlay: Overlay, text: string): void {
   );
 }
 
-/** The kind label a reply to a message without text shows. */
-export function replyKindLabel(kind: MessageKind): string {
-  switch (kind) {
-    case MessageKind.image:
-      return '[图片]';
-    case MessageKind.voice:
-      return '[语音]';
-    case MessageKind.video:
-      return '[视频]';
-    case MessageKind.file:
-      return '[文件]';
-    case MessageKind.location:
-      return '[位置]';
-    case MessageKind.card:
-      return '[名片]';
-    case MessageKind.merge:
-      return '[聊天记录]';
-    default:
-      return '[消息]';
-  }
-}
-
 /** The quoted line of the reply bar: the trimmed text, else the kind label. */
 export function replyQuoteText(message: ChatMessage): string {
   const text = message.text.trim();
-  return text !== '' ? text : replyKindLabel(message.kind);
+  return text !== '' ? text : messageKindLabel(message.kind);
 }
 
 function ReplyDraftBar({ message, onCancel }: { message: ChatMessage; onCancel: () => void }): ReactNode {

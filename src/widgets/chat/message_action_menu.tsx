@@ -1,6 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import type { ReactNode } from 'react';
 import { MessageKind, type ChatMessage } from '../../models/chat_message';
+import { messageKindLabel } from './message_kind_label';
 import type { MenuItem, Overlay, Point } from '../../ui/overlay';
 
 /** What the message menu offers, in menu order. */
@@ -57,26 +58,9 @@ export function messageActionItems(message: ChatMessage, options: MessageActionO
 export function pinnedSummaryOf(message: ChatMessage): string {
   const text = message.text.trim();
   if (text !== '') return text;
-  switch (message.kind) {
-    case MessageKind.image:
-      return '[图片]';
-    case MessageKind.voice:
-      return '[语音]';
-    case MessageKind.video:
-      return '[视频]';
-    case MessageKind.file:
-      return message.fileName === '' ? '[文件]' : `[文件] ${message.fileName}`;
-    case MessageKind.location:
-      return '[位置]';
-    case MessageKind.card:
-      return '[名片]';
-    case MessageKind.quote:
-      return '[引用消息]';
-    case MessageKind.merge:
-      return '[聊天记录]';
-    default:
-      return '[消息]';
-  }
+  if (message.kind === MessageKind.file && message.fileName !== '') return `[文件] ${message.fileName}`;
+  if (message.kind === MessageKind.quote) return '[引用消息]';
+  return messageKindLabel(message.kind);
 }
 
 const ICON_SIZE_PX = 19;
