@@ -145,6 +145,8 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   state.onReadingPositionChanged = props.onReadingPositionChanged;
   state.setController(controller);
   if (sync.messages !== messages || topInset !== layout.topInset || bottomInset !== layout.bottomInset) {
+    // The reader may have scrolled since the last scroll event; an offset not yet applied is newer still.
+    if (scrollerRef.current !== null && sync.pendingScrollTop === undefined) layout.setScrollTop(scrollerRef.current.scrollTop);
     const reference = sync.messages === undefined ? undefined : layout.captureReference();
     if (sync.messages !== messages) {
       const { keys, index } = messageListIndex(messages);
