@@ -22,21 +22,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 import { BackButtonDispatcher, BackPriority, capacitorBackButton } from './back_button';
-import type { BackButtonPlatform } from './back_button';
-
-class FakePlatform implements BackButtonPlatform {
-  onBack: (() => void) | undefined;
-  backgrounded = 0;
-  listen(onBack: () => void): () => void {
-    this.onBack = onBack;
-    return () => {
-      this.onBack = undefined;
-    };
-  }
-  moveToBackground(): void {
-    this.backgrounded++;
-  }
-}
+import { FakeBackButtonPlatform as FakePlatform } from '../test_support/fake_back_button_platform';
 
 describe('BackButtonDispatcher', () => {
   it('offers a press by priority, newest first among equals, and stops at the first taker', async () => {

@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, Route, visibleRoutes } from './navigator';
 import { BackButtonDispatcher } from './back_button';
-import type { BackButtonPlatform } from './back_button';
 import { StateError } from '../services/errors';
-
-type Settled<T> = { settled: false } | { settled: true; value: T };
-
-/** Whether `promise` has answered by now, and with what. */
-async function peek<T>(promise: Promise<T>): Promise<Settled<T>> {
-  const pending = Symbol('pending');
-  const value = await Promise.race([promise, Promise.resolve(pending)]);
-  return value === pending ? { settled: false } : { settled: true, value: value as T };
-}
+import { FakeBackButtonPlatform as FakePlatform } from '../test_support/fake_back_button_platform';
+import { peek } from '../test_support/peek';
 
 function names(navigator: Navigator): (string | undefined)[] {
   return navigator.routes.map((r) => r.name);
@@ -21,20 +13,6 @@ function stack(...routeNames: string[]): { navigator: Navigator; popped: Promise
   const navigator = new Navigator();
   const popped = routeNames.map((name) => navigator.push(null, { name }));
   return { navigator, popped };
-}
-
-class FakePlatform implements BackButtonPlatform {
-  onBack: (() => void) | undefined;
-  backgrounded = 0;
-  listen(onBack: () => void): () => void {
-    this.onBack = onBack;
-    return () => {
-      this.onBack = undefined;
-    };
-  }
-  moveToBackground(): void {
-    this.backgrounded++;
-  }
 }
 
 describe('Navigator push and pop', () => {

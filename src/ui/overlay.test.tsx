@@ -6,58 +6,11 @@ import { MENU_SCREEN_MARGIN_PX, Overlay, OverlayHost, placeMenu } from './overla
 import type { MenuItem, Point } from './overlay';
 import { Navigator, NavigatorHost } from './navigator';
 import { BackButtonDispatcher } from './back_button';
-import type { BackButtonPlatform } from './back_button';
-import type { Clock, TimerHandle } from '../platform/clock';
+import { FakeClock } from '../test_support/fake_clock';
+import { FakeBackButtonPlatform as FakePlatform } from '../test_support/fake_back_button_platform';
+import { peek } from '../test_support/peek';
 
 afterEach(cleanup);
-
-type Settled<T> = { settled: false } | { settled: true; value: T };
-
-async function peek<T>(promise: Promise<T>): Promise<Settled<T>> {
-  const pending = Symbol('pending');
-  const value = await Promise.race([promise, Promise.resolve(pending)]);
-  return value === pending ? { settled: false } : { settled: true, value: value as T };
-}
-
-class FakePlatform implements BackButtonPlatform {
-  backgrounded = 0;
-  listen(): () => void {
-    return () => undefined;
-  }
-  moveToBackground(): void {
-    this.backgrounded++;
-  }
-}
-
-class FakeClock implements Clock {
-  time = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private nextId = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, delayMs: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + delayMs, fn });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at <= this.time) {
-        this.timers.delete(id);
-        timer.fn();
-      }
-    }
-  }
-}
 
 function setup(): { overlay: Overlay; navigator: Navigator; back: BackButtonDispatcher; platform: FakePlatform } {
   const platform = new FakePlatform();
