@@ -1,4 +1,5 @@
 import { DevSdk } from './dev_sdk';
+import { FAKE_INIT_CONFIG } from './fake_sdk';
 import type { DevSocketFactory } from './dev_im_connection';
 import type { HarnessClient, ImSdkHarness } from './im_sdk_contract';
 import type { ImInitConfig } from './im_sdk';
@@ -20,17 +21,8 @@ export interface DevTestStack {
 // does not take in the stack's Node code; Vitest resolves it at run time.
 const CONTRACT_STACK_MODULE = ['..', '..', '..', 'devserver', 'im', 'im_contract_stack.ts'].join('/');
 
-export const HARNESS_CONFIG: ImInitConfig = {
-  platformID: 2,
-  apiAddr: 'https://api.quellora.localhost/api/openim-api',
-  wsAddr: 'wss://api.quellora.localhost/api/openim-ws',
-  dataDir: '/data/openim/',
-  logLevel: 3,
-  isCompression: false,
-  isNeedEncryption: false,
-  isLogStandardOutput: true,
-  systemType: 'react',
-};
+/** The same start-up settings the fake's tests use, so both sides of the contract start alike. */
+export const HARNESS_CONFIG: ImInitConfig = FAKE_INIT_CONFIG;
 
 /** Reconnects come quickly in tests; the real waits only slow them down. */
 const HARNESS_RECONNECT_DELAYS_MS = [50];

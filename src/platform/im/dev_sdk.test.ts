@@ -3,19 +3,10 @@ import { PlatformError } from '../../services/errors';
 import { DevSdk } from './dev_sdk';
 import { dispatchDevEvent } from './dev_sdk_events';
 import type { DevSocketHandlers } from './dev_im_connection';
-import type { ImInitConfig, ImListeners } from './im_sdk';
+import type { ImListeners } from './im_sdk';
+import { HARNESS_CONFIG } from './dev_contract_harness';
 
-const CONFIG: ImInitConfig = {
-  platformID: 2,
-  apiAddr: 'https://api.quellora.localhost/api/openim-api',
-  wsAddr: 'wss://api.quellora.localhost/api/openim-ws',
-  dataDir: '/data/openim/',
-  logLevel: 3,
-  isCompression: false,
-  isNeedEncryption: false,
-  isLogStandardOutput: true,
-  systemType: 'react',
-};
+const CONFIG = HARNESS_CONFIG;
 
 /** A scripted server behind a fake socket: answers each method with what the test set. */
 function scriptedSdk(answers: Record<string, unknown>): { sdk: DevSdk; urls: string[]; sent: { method: string; params: unknown }[]; push(event: string, data?: unknown): void } {
