@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { singleConversationID } from '../models/conversation';
-import { FakeFileSystem } from '../platform/file_system';
-import { FakeHttpClient } from '../platform/fake_http_client';
 import { startDevTestStack, type DevTestStack } from '../platform/im/dev_contract_harness';
-import { DevSdk } from '../platform/im/dev_sdk';
 import { waitFor } from '../platform/im/im_sdk_contract';
-import { FakeLocalNotifications } from '../platform/local_notifications';
-import { FakePreferenceStore } from '../platform/preferences';
-import { ApiClient } from './api_client';
 import { ChatService } from './chat_service';
 import { ImPhase, ImService } from './im_service';
-import { MessageNotifications } from './message_notifications';
+import { signedInHub } from './im_stack_fixture';
 import { OtaRestartSafety } from './ota_restart_safety';
 
 /*
@@ -47,29 +41,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-async function signedIn(nickname: string): Promise<Client> {
-  const user = await stack.createUser(nickname);
-  const api = new ApiClient({
-    createTransport: (options) =>
-      new FakeHttpClient(options, () => {
-        throw new Error('the messaging hub made a REST call');
-      }),
-  });
-  api.setSession(`chat-${user.userID}`, user.token, '', 0, user.userID);
-  const prefs = new FakePreferenceStore();
-  const im = new ImService({
-    api,
-    refreshContacts: async () => undefined,
-    refreshGroups: async () => undefined,
-    loadSdk: async () => new DevSdk({ address: stack.address, socketFactory: stack.socketFactory, reconnectDelaysMs: [20] }),
-    fileSystem: new FakeFileSystem({ documents: '/data/files', applicationSupport: '/data/support' }),
-    notifications: new MessageNotifications({ plugin: new FakeLocalNotifications(), loadPreferences: async () => prefs, isForeground: () => true }),
-  });
-  services.push(im);
-  await im.start();
-  expect([im.phase, im.error]).toEqual([ImPhase.ready, '']);
-  await waitFor(() => !im.syncing, SHOW_WAIT_MS, 'the first sync');
-  return { im, userID: user.userID };
+function signedIn(nickname: string): Promise<Client> {
+  return signedInHub(stack, services, nickname);
 }
 
 /** The open chat of `me` with `peer`, created and attached as the chat page does it. */

@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { FakeFileSystem } from '../platform/file_system';
-import { FakeHttpClient } from '../platform/fake_http_client';
 import { startDevTestStack, type DevTestStack } from '../platform/im/dev_contract_harness';
-import { DevSdk } from '../platform/im/dev_sdk';
 import { waitFor } from '../platform/im/im_sdk_contract';
 import type { MessageItem } from '../platform/im/im_records';
-import { FakeLocalNotifications } from '../platform/local_notifications';
-import { FakePreferenceStore } from '../platform/preferences';
-import { ApiClient } from './api_client';
 import { ImPhase, ImService } from './im_service';
-import { MessageNotifications } from './message_notifications';
+import { signedInHub, type StackHubClient } from './im_stack_fixture';
 
 /** Per scenario: sign-ins, server round trips and the coalesced list refreshes. */
 const SCENARIO_TIMEOUT_MS = 20_000;
@@ -31,38 +25,10 @@ beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-interface Client {
-  im: ImService;
-  userID: string;
-  token: string;
-  plugin: FakeLocalNotifications;
-}
+type Client = StackHubClient;
 
-/** A new user of the stack with a started messaging hub over the dev SDK. */
-async function signedIn(nickname: string): Promise<Client> {
-  const user = await stack.createUser(nickname);
-  const api = new ApiClient({
-    createTransport: (options) =>
-      new FakeHttpClient(options, () => {
-        throw new Error('the messaging hub made a REST call');
-      }),
-  });
-  api.setSession(`chat-${user.userID}`, user.token, '', 0, user.userID);
-  const plugin = new FakeLocalNotifications();
-  const prefs = new FakePreferenceStore();
-  const im = new ImService({
-    api,
-    refreshContacts: async () => undefined,
-    refreshGroups: async () => undefined,
-    loadSdk: async () => new DevSdk({ address: stack.address, socketFactory: stack.socketFactory, reconnectDelaysMs: [20] }),
-    fileSystem: new FakeFileSystem({ documents: '/data/files', applicationSupport: '/data/support' }),
-    notifications: new MessageNotifications({ plugin, loadPreferences: async () => prefs, isForeground: () => true }),
-  });
-  services.push(im);
-  await im.start();
-  expect([im.phase, im.error]).toEqual([ImPhase.ready, '']);
-  await waitFor(() => !im.syncing, 5_000, 'the first sync');
-  return { im, userID: user.userID, token: user.token, plugin };
+function signedIn(nickname: string): Promise<Client> {
+  return signedInHub(stack, services, nickname);
 }
 
 async function sendText(from: Client, to: Client, content: string): Promise<MessageItem> {
