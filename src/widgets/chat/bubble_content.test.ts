@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, ChatMessageSendStatus, MessageKind, type ChatMessageFields } from '../../models/chat_message';
+import { ChatMessageSendStatus, MessageKind } from '../../models/chat_message';
+import { testMessage } from '../../models/chat_message_fixture';
 import { bubbleRowOf, footerMarkOf, unsupportedPlaceholder, UNSUPPORTED_MESSAGE_TEXT } from './bubble_content';
 
-function message(fields: Partial<ChatMessageFields> = {}): ChatMessage {
-  return new ChatMessage({
-    id: 'm1',
-    senderID: 'u2',
-    senderName: '小明',
-    senderFaceURL: '',
-    time: new Date(2026, 4, 14, 9, 5),
-    isMine: false,
-    kind: MessageKind.text,
-    text: '你好',
-    sendStatus: ChatMessageSendStatus.succeeded,
-    ...fields,
-  });
-}
+const message = testMessage;
 
 describe('bubbleRowOf', () => {
   it.each([

@@ -2,7 +2,8 @@
 import { Browser } from '@capacitor/browser';
 import { act, cleanup, fireEvent, render, type RenderResult } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, ChatMessageSendStatus, MessageKind, type ChatMessageFields } from '../../models/chat_message';
+import { ChatMessageSendStatus, MessageKind, type ChatMessageFields } from '../../models/chat_message';
+import { testMessage } from '../../models/chat_message_fixture';
 import { SenderColors } from '../../theme/sender_colors';
 import { LONG_PRESS_MS } from '../kit/ink_well';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
@@ -18,20 +19,7 @@ const PICTURE = 'https://oss.quellora.localhost/p.jpg';
 const THUMB = 'https://oss.quellora.localhost/p.jpg?x-oss-process=image/resize,w_480';
 const MEDIA = 'https://oss.quellora.localhost/v.mp4';
 
-function message(fields: Partial<ChatMessageFields> = {}): ChatMessage {
-  return new ChatMessage({
-    id: 'm1',
-    senderID: 'u2',
-    senderName: '小明',
-    senderFaceURL: '',
-    time: new Date(2026, 4, 14, 9, 5),
-    isMine: false,
-    kind: MessageKind.text,
-    text: '你好',
-    sendStatus: ChatMessageSendStatus.succeeded,
-    ...fields,
-  });
-}
+const message = testMessage;
 
 function show(props: MessageBubbleProps): RenderResult & { row: () => HTMLElement | null } {
   const view = render(<MessageBubble {...props} />);
