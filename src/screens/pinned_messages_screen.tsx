@@ -71,11 +71,7 @@ export function PinnedMessagesScreen(props: PinnedMessagesScreenProps): ReactNod
   return (
     <div className="pinned-page" data-testid="pinned-messages">
       <header className="pinned-page__bar">
-        <button type="button" className="pinned-page__icon-button" title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
-          <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
-        </button>
+        <BackButton onBack={() => void navigator.maybePop()} />
         <h1 className="pinned-page__title">{state.title}</h1>
         <button
           type="button"
@@ -244,16 +240,22 @@ export function PinnedMessageGuard(props: PinnedMessageGuardProps): ReactNode {
   return <PinnedUnavailablePage />;
 }
 
+function BackButton({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <button type="button" className="pinned-page__icon-button" title="返回" aria-label="返回" onClick={onBack}>
+      <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" />
+      </svg>
+    </button>
+  );
+}
+
 function PinnedUnavailablePage(): ReactNode {
   const navigator = useNavigator();
   return (
     <div className="pinned-page" data-testid="pinned-unavailable">
       <header className="pinned-page__bar">
-        <button type="button" className="pinned-page__icon-button" title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
-          <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
-        </button>
+        <BackButton onBack={() => void navigator.maybePop()} />
         <h1 className="pinned-page__title">{GUARD_TITLE}</h1>
         <span className="pinned-page__icon-button" />
       </header>
