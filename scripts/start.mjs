@@ -15,6 +15,8 @@ try {
     vite.on('exit', () => stack.kill('SIGTERM'));
   }
   stack.on('exit', (code) => process.exit(code ?? 0));
+  // A signal sent to this process alone (not the terminal's group) must not leave the stack holding port 443.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stack.kill(signal));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
