@@ -62,6 +62,14 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
     { groupID: group.groupID },
   );
 
+  // B's list: the one-to-one row counts A's two texts and previews the newest (a reply reads "[引用]"); the group row marks the mention.
+  const direct = b.page.getByTestId(`conv_${chatID}`);
+  await expect(direct.locator('.unread-badge')).toHaveText('2');
+  await expect(direct.locator('.conversation-preview')).toHaveText('[引用]');
+  const groupRow = b.page.getByTestId(`conv_sg_${group.groupID}`);
+  await expect(groupRow.getByLabel('有人@我')).toBeVisible();
+  await expect(groupRow.locator('.conversation-preview')).toContainText('周六见');
+
   // B lands at the first unread message, below the separator.
   await openChat(b.page, chatID);
   const separator = b.page.getByRole('separator', { name: '以下为未读消息' });
