@@ -51,8 +51,19 @@ function mainButton(page: Page, label: string) {
 /** Drags the knob from where it rests to `fraction` of its travel. */
 async function dragKnob(page: Page, fraction: number): Promise<void> {
   await expect(page.getByTestId('slider-captcha-piece')).toBeVisible();
+  // The sheet slides in: press the knob only once it has come to rest, or the press misses it.
+  const knobLocator = page.getByTestId('slider-captcha-knob');
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await knobLocator.boundingBox());
+      const settled = now === last;
+      last = now;
+      return settled;
+    })
+    .toBe(true);
   const track = await page.getByTestId('slider-captcha-track').boundingBox();
-  const knob = await page.getByTestId('slider-captcha-knob').boundingBox();
+  const knob = await knobLocator.boundingBox();
   if (!track || !knob) throw new Error('the slider is not laid out');
   const y = knob.y + knob.height / 2;
   const startX = knob.x + knob.width / 2;
