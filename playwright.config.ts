@@ -13,6 +13,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   // The stack is shared: tests that reset it must not overlap.
   workers: 1,
+  // One retry in CI, where a flake would block the whole landing; Playwright still reports it as flaky.
+  retries: process.env.CI ? 1 : 0,
   fullyParallel: false,
   reporter: [['list']],
   use: {
