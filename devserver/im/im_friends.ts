@@ -281,22 +281,31 @@ function insertFriendship(db: Db, ownerUserID: string, friendUserID: string, ope
   ).run(ownerUserID, friendUserID, nowMs, ADD_SOURCE_APPLICATION, operatorUserID);
 }
 
+const HANDLE_ACCEPTED = 1;
+const HANDLE_REFUSED = -1;
+
+/** Records the recipient's answer on the pending application from `fromUserID`. */
+function settleRequest(db: Db, fromUserID: string, toUserID: string, result: number, handleMsg: string, nowMs: number): void {
+  db.prepare('UPDATE im_friend_requests SET handle_result = ?, handle_msg = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?').run(
+    result,
+    handleMsg,
+    nowMs,
+    fromUserID,
+    toUserID,
+  );
+}
+
 /** The recipient accepts: both become friends of each other. */
 export function acceptFriendApplication(db: Db, handlerUserID: string, applicantUserID: string, handleMsg: string, nowMs: number): ImPush[] {
   return db.transaction((): ImPush[] => {
     pendingRequest(db, applicantUserID, handlerUserID);
-    db.prepare('UPDATE im_friend_requests SET handle_result = 1, handle_msg = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?').run(
-      handleMsg,
-      nowMs,
-      applicantUserID,
-      handlerUserID,
-    );
+    settleRequest(db, applicantUserID, handlerUserID, HANDLE_ACCEPTED, handleMsg, nowMs);
     insertFriendship(db, handlerUserID, applicantUserID, handlerUserID, nowMs);
     insertFriendship(db, applicantUserID, handlerUserID, handlerUserID, nowMs);
     // A crossed application the other way is settled by the same friendship.
     db.prepare(
-      'UPDATE im_friend_requests SET handle_result = 1, handle_time = ? WHERE from_user_id = ? AND to_user_id = ? AND handle_result = 0',
-    ).run(nowMs, handlerUserID, applicantUserID);
+      'UPDATE im_friend_requests SET handle_result = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ? AND handle_result = 0',
+    ).run(HANDLE_ACCEPTED, nowMs, handlerUserID, applicantUserID);
     const pushes = applicationPushes(db, FRIEND_EVENTS.applicationAccepted, applicantUserID, handlerUserID);
     for (const [owner, friend] of [
       [handlerUserID, applicantUserID],
@@ -312,12 +321,7 @@ export function acceptFriendApplication(db: Db, handlerUserID: string, applicant
 export function refuseFriendApplication(db: Db, handlerUserID: string, applicantUserID: string, handleMsg: string, nowMs: number): ImPush[] {
   return db.transaction((): ImPush[] => {
     pendingRequest(db, applicantUserID, handlerUserID);
-    db.prepare('UPDATE im_friend_requests SET handle_result = -1, handle_msg = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?').run(
-      handleMsg,
-      nowMs,
-      applicantUserID,
-      handlerUserID,
-    );
+    settleRequest(db, applicantUserID, handlerUserID, HANDLE_REFUSED, handleMsg, nowMs);
     return applicationPushes(db, FRIEND_EVENTS.applicationRejected, applicantUserID, handlerUserID);
   })();
 }
