@@ -43,6 +43,7 @@ export interface ImEventRouterHost {
   handleCallSignal(data: string | undefined): boolean;
   /** The open chats with their on-screen tests, copied now, in attach order. */
   attachedChats(): readonly (readonly [AttachedChat, ChatOnScreenTest])[];
+  /** Remembers the peers' read marks for the account; the router hands them to the open chats. */
   onReadReceipts(messageIDs: readonly string[]): void;
   announceGroup(groupID: string): void;
   notifyListeners(): void;
@@ -150,7 +151,10 @@ export class ImEventRouter {
           if (!Array.isArray(list)) continue;
           for (const id of list) if (typeof id === 'string' && id !== '') ids.push(id);
         }
-        if (ids.length > 0) this._host.onReadReceipts(ids);
+        if (ids.length > 0) {
+          this._host.onReadReceipts(ids);
+          this._toChats((chat) => chat.onReadReceipts(ids));
+        }
       },
     };
   }

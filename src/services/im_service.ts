@@ -423,10 +423,9 @@ export class ImService extends ChangeNotifier {
     this._attachedChats.delete(chat);
   }
 
-  /** Remembers the read messages (for chats opened later) and tells every open chat. */
+  /** Remembers the read messages, so chats opened later mark them too; the router tells the open chats. */
   onReadReceipts(messageIDs: readonly string[]): void {
     this._readReceipts.remember(messageIDs);
-    for (const chat of [...this._attachedChats.keys()]) chat.onReadReceipts(messageIDs);
   }
 
   /** Offers each joined group's announcement to the notifications, once per content. */
