@@ -31,6 +31,14 @@ function isAcceptableHost(host: string): boolean {
   return DNS_NAME.test(host);
 }
 
+function parsedHost(text: string): string | undefined {
+  try {
+    return new URL(text).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A built-in origin in its normal form; a value the rule refuses is kept as configured. */
 function builtIn(origin: string): string {
   return normalizeServiceOrigin(origin) ?? origin;
@@ -48,6 +56,9 @@ export function normalizeServiceOrigin(text: string): string | undefined {
   if (scheme.toLowerCase() !== SECURE_SCHEME) return undefined;
   const host = originHost(authority)?.toLowerCase();
   if (host === undefined || !isAcceptableHost(host)) return undefined;
+  // Requests go to the host the URL parser reads: "127.1" or "0x7f.1" pass as DNS names
+  // in writing but are parsed as IPv4 addresses, so the parsed host must be the written one.
+  if (parsedHost(text.trim()) !== host) return undefined;
   return `${SECURE_SCHEME}://${host}`;
 }
 
