@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { MEDIA_ORIGINS_SETTING, parseOriginList } from './build/csp_plugin.ts';
 import { loadOrCreateLinesKey } from './devserver/lines/key_store.ts';
 
 /** What differs between the dev, test and release builds; read by the app as `__BUILD_SETTINGS__`. */
@@ -10,6 +11,8 @@ export interface BuildSettingsValue {
   downloadOrigin: string;
   linesUrl: string;
   linesPublicKey: string;
+  /** Object-store origins that message media may load from. */
+  mediaOrigins: string[];
   imSdk: 'dev' | 'openim';
   callMedia: 'livekit' | 'fake';
 }
@@ -17,6 +20,7 @@ export interface BuildSettingsValue {
 export const LOCAL_API_ORIGIN = 'https://api.quellora.localhost';
 export const LOCAL_DOWNLOAD_ORIGIN = 'https://dl.quellora.localhost';
 export const LOCAL_LINES_URL = 'https://oss.quellora.localhost/morvelqu/app/lines.json';
+export const LOCAL_MEDIA_ORIGINS: readonly string[] = ['https://oss.quellora.localhost'];
 
 /** The local stack's data folder: outside the source tree, one per machine unless a test names its own. */
 export function stackDataDir(): string {
@@ -38,6 +42,7 @@ export function resolveBuildSettings(viteMode: string, version: string): BuildSe
       downloadOrigin: required('QUELLORA_DOWNLOAD_ORIGIN'),
       linesUrl: required('QUELLORA_LINES_URL'),
       linesPublicKey: required('QUELLORA_LINES_PUBLIC_KEY'),
+      mediaOrigins: parseOriginList(required(MEDIA_ORIGINS_SETTING), MEDIA_ORIGINS_SETTING),
       imSdk: 'openim',
       callMedia: 'livekit',
     };
@@ -50,6 +55,7 @@ export function resolveBuildSettings(viteMode: string, version: string): BuildSe
     downloadOrigin: LOCAL_DOWNLOAD_ORIGIN,
     linesUrl: LOCAL_LINES_URL,
     linesPublicKey: loadOrCreateLinesKey(stackDataDir()).publicKeyBase64,
+    mediaOrigins: [...LOCAL_MEDIA_ORIGINS],
     imSdk: process.env.QUELLORA_IM_SDK === 'openim' ? 'openim' : 'dev',
     callMedia: mode === 'test' ? 'fake' : 'livekit',
   };

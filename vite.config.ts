@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolveBuildSettings } from './build_settings.config.ts';
-import { cspPlugin } from './build/csp_plugin.ts';
+import { cspPlugin, parseExtraOrigins, serverOrigins } from './build/csp_plugin.ts';
 import { openImAssetsPlugin } from './build/openim_assets_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,12 +18,14 @@ export default defineConfig(({ mode }) => {
           downloadOrigin: 'https://dl.quellora.localhost',
           linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
           linesPublicKey: '',
+          mediaOrigins: ['https://oss.quellora.localhost'],
           imSdk: 'dev',
           callMedia: 'fake',
         }
       : resolveBuildSettings(mode, pkg.version);
+  const appSettings = { ...settings, serverOrigins: serverOrigins(settings, parseExtraOrigins(process.env.QUELLORA_CSP_EXTRA_ORIGINS)) };
   return {
-    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    define: { __BUILD_SETTINGS__: JSON.stringify(appSettings) },
     plugins: [cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS), openImAssetsPlugin({ probePage: settings.mode !== 'release' })],
     build: {
       outDir: 'dist',

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, cspPlugin, parseExtraOrigins, withCspMeta, type CspBuildSettings } from './csp_plugin';
+import { contentSecurityPolicy, cspPlugin, parseExtraOrigins, serverOrigins, withCspMeta, type CspBuildSettings } from './csp_plugin';
 
 const TEST_BUILD: CspBuildSettings = {
   mode: 'test',
   apiOrigin: 'https://api.quellora.localhost',
   downloadOrigin: 'https://dl.quellora.localhost',
   linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
+  mediaOrigins: ['https://oss.quellora.localhost'],
 };
 
 const RELEASE_BUILD: CspBuildSettings = {
@@ -13,6 +14,7 @@ const RELEASE_BUILD: CspBuildSettings = {
   apiOrigin: 'https://api.example-operator.cn',
   downloadOrigin: 'https://www.example-operator.cn',
   linesUrl: 'https://bucket.oss-cn-hangzhou.aliyuncs.com/morvelqu/app/lines.json',
+  mediaOrigins: ['https://bucket.oss-cn-hangzhou.aliyuncs.com', 'https://img.example-operator.cn'],
 };
 
 /** The sources of one directive of a policy. */
@@ -60,11 +62,47 @@ describe('contentSecurityPolicy', () => {
   it.each([
     { directive: 'script-src', expected: ["'self'", "'wasm-unsafe-eval'"] },
     { directive: 'worker-src', expected: ["'self'", 'blob:'] },
-    { directive: 'img-src', expected: ["'self'", 'https:', 'data:', 'blob:'] },
+    {
+      directive: 'img-src',
+      expected: [
+        "'self'",
+        'https://api.quellora.localhost',
+        'https://dl.quellora.localhost',
+        'https://api2.quellora.localhost',
+        'https://oss.quellora.localhost',
+        'data:',
+        'blob:',
+      ],
+    },
     { directive: 'object-src', expected: ["'none'"] },
     { directive: 'default-src', expected: ["'self'"] },
   ])('$directive is exactly $expected', ({ directive, expected }) => {
     expect(sources(contentSecurityPolicy(TEST_BUILD), directive)).toEqual(expected);
+  });
+
+  it('loads pictures and media of a release only from its trusted origins and object stores', () => {
+    const policy = contentSecurityPolicy(RELEASE_BUILD, parseExtraOrigins('https://line2.example-operator.cn'));
+    const expected = [
+      "'self'",
+      'https://api.example-operator.cn',
+      'https://www.example-operator.cn',
+      'https://line2.example-operator.cn',
+      'https://bucket.oss-cn-hangzhou.aliyuncs.com',
+      'https://img.example-operator.cn',
+      'data:',
+      'blob:',
+    ];
+    expect(sources(policy, 'img-src')).toEqual(expected);
+    expect(sources(policy, 'media-src')).toEqual(expected);
+    expect(sources(policy, 'connect-src')).toContain('https://img.example-operator.cn');
+  });
+
+  it('lists the server origins a signed line may use: the policy connects to each of them', () => {
+    const extra = parseExtraOrigins('https://line2.example-operator.cn');
+    expect(serverOrigins(RELEASE_BUILD, extra)).toEqual(['https://api.example-operator.cn', 'https://www.example-operator.cn', 'https://line2.example-operator.cn']);
+    expect(serverOrigins(TEST_BUILD)).toContain('https://api2.quellora.localhost');
+    const connect = sources(contentSecurityPolicy(RELEASE_BUILD, extra), 'connect-src');
+    for (const origin of serverOrigins(RELEASE_BUILD, extra)) expect(connect).toContain(origin);
   });
 
   it('never allows inline code', () => {
@@ -78,6 +116,9 @@ describe('contentSecurityPolicy', () => {
     { name: 'an API origin with a path', patch: { apiOrigin: 'https://api.example-operator.cn/api' } },
     { name: 'a download origin that smuggles a directive', patch: { downloadOrigin: "https://a.cn; script-src 'unsafe-inline'" } },
     { name: 'a line-list location that is no URL', patch: { linesUrl: 'oss bucket' } },
+    { name: 'no object-store origin', patch: { mediaOrigins: [] } },
+    { name: 'an object-store origin with a path', patch: { mediaOrigins: ['https://img.example-operator.cn/a'] } },
+    { name: 'an object-store origin over plain http', patch: { mediaOrigins: ['http://img.example-operator.cn'] } },
   ])('refuses to build with $name', ({ patch }) => {
     expect(() => contentSecurityPolicy({ ...RELEASE_BUILD, ...patch })).toThrow();
   });

@@ -7,6 +7,8 @@ export interface CspBuildSettings {
   apiOrigin: string;
   downloadOrigin: string;
   linesUrl: string;
+  /** Object-store origins that message pictures, avatars, covers and media may load from. */
+  mediaOrigins: readonly string[];
 }
 
 /** The local stack's second API origin, which its line list names first. */
@@ -14,6 +16,9 @@ export const LOCAL_SECOND_API_ORIGIN = 'https://api2.quellora.localhost';
 
 /** The build setting that adds the line-list origins of a release. */
 export const EXTRA_ORIGINS_SETTING = 'QUELLORA_CSP_EXTRA_ORIGINS';
+
+/** The build setting that names the object-store origins of a release. */
+export const MEDIA_ORIGINS_SETTING = 'QUELLORA_MEDIA_ORIGINS';
 
 /**
  * The origin of an https URL, or an error: values from build settings end up
@@ -40,14 +45,35 @@ function bareHttpsOrigin(text: string, what: string): string {
   return origin;
 }
 
-/** Parses the comma-separated extra origins; empty entries are skipped. */
-export function parseExtraOrigins(text: string | undefined): string[] {
+/** Parses comma-separated bare https origins; empty entries are skipped. */
+export function parseOriginList(text: string | undefined, setting: string): string[] {
   if (!text) return [];
   return text
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '')
-    .map((entry) => bareHttpsOrigin(entry, EXTRA_ORIGINS_SETTING));
+    .map((entry) => bareHttpsOrigin(entry, setting));
+}
+
+/** Parses the comma-separated extra origins; empty entries are skipped. */
+export function parseExtraOrigins(text: string | undefined): string[] {
+  return parseOriginList(text, EXTRA_ORIGINS_SETTING);
+}
+
+/**
+ * The https server origins the policy lets the app connect to: the API and
+ * download origins, the local second API origin outside releases, and the
+ * extra line origins. A signed line outside them could never be reached.
+ */
+export function serverOrigins(settings: CspBuildSettings, extraOrigins: readonly string[] = []): string[] {
+  return [
+    ...new Set([
+      bareHttpsOrigin(settings.apiOrigin, 'the API origin'),
+      bareHttpsOrigin(settings.downloadOrigin, 'the download origin'),
+      ...(settings.mode === 'release' ? [] : [LOCAL_SECOND_API_ORIGIN]),
+      ...extraOrigins.map((origin) => bareHttpsOrigin(origin, EXTRA_ORIGINS_SETTING)),
+    ]),
+  ];
 }
 
 function wssOf(origin: string): string {
@@ -56,31 +82,31 @@ function wssOf(origin: string): string {
 
 /**
  * The policy: scripts only from the app itself (the messaging SDK compiles
- * wasm), no inline script or style, and connections only to the trusted
+ * wasm), no inline script or style, connections only to the trusted
  * origins (REST on https, the messaging socket and call media on wss) and the
- * object store.
+ * object store, and pictures and media only from the trusted origins and the
+ * object stores: a sender naming any other host learns nothing of the reader.
  */
 export function contentSecurityPolicy(settings: CspBuildSettings, extraOrigins: readonly string[] = []): string {
-  const trusted = [
-    bareHttpsOrigin(settings.apiOrigin, 'the API origin'),
-    bareHttpsOrigin(settings.downloadOrigin, 'the download origin'),
-    ...(settings.mode === 'release' ? [] : [LOCAL_SECOND_API_ORIGIN]),
-    ...extraOrigins.map((origin) => bareHttpsOrigin(origin, EXTRA_ORIGINS_SETTING)),
-  ];
+  const trusted = serverOrigins(settings, extraOrigins);
   const objectStore = httpsOrigin(settings.linesUrl, 'the line-list location');
+  const mediaOrigins = settings.mediaOrigins.map((origin) => bareHttpsOrigin(origin, MEDIA_ORIGINS_SETTING));
+  if (mediaOrigins.length === 0) throw new Error(`${MEDIA_ORIGINS_SETTING} names no object-store origin`);
+  const media = [...new Set(["'self'", ...trusted, ...mediaOrigins, 'data:', 'blob:'])];
   const connect = new Set<string>(["'self'"]);
   for (const origin of trusted) {
     connect.add(origin);
     connect.add(wssOf(origin));
   }
   connect.add(objectStore);
+  for (const origin of mediaOrigins) connect.add(origin);
 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'"]],
-    ['img-src', ["'self'", 'https:', 'data:', 'blob:']],
-    ['media-src', ["'self'", 'https:', 'data:', 'blob:']],
+    ['img-src', media],
+    ['media-src', media],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...connect]],
     ['worker-src', ["'self'", 'blob:']],

@@ -64,6 +64,8 @@ async function buildPages(outDir) {
         downloadOrigin: 'https://dl.quellora.localhost',
         linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
         linesPublicKey: '',
+        mediaOrigins: ['https://oss.quellora.localhost'],
+        serverOrigins: ['https://api.quellora.localhost', 'https://dl.quellora.localhost', 'https://api2.quellora.localhost'],
         imSdk: 'dev',
         callMedia: 'fake',
       }),

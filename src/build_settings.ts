@@ -7,6 +7,10 @@ export interface BuildSettings {
   readonly linesUrl: string;
   /** Raw Ed25519 public key of the line list, standard Base64. */
   readonly linesPublicKey: string;
+  /** Object-store origins that message pictures, avatars, covers and media may load from. */
+  readonly mediaOrigins: readonly string[];
+  /** The https server origins the Content-Security-Policy lets the app connect to. */
+  readonly serverOrigins: readonly string[];
   readonly imSdk: 'dev' | 'openim';
   readonly callMedia: 'livekit' | 'fake';
 }

@@ -145,7 +145,7 @@ describe('mapChatMessage by content type', () => {
       'a reply that quotes a picture',
       incoming({
         contentType: 114,
-        quoteElem: { text: '真好看', quoteMessage: { clientMsgID: 'q2', contentType: 102, pictureElem: { bigPicture: { url: 'https://oss/b.jpg' } } } },
+        quoteElem: { text: '真好看', quoteMessage: { clientMsgID: 'q2', contentType: 102, pictureElem: { bigPicture: { url: 'https://oss.quellora.localhost/b.jpg' } } } },
       }),
       { kind: MessageKind.quote, text: '真好看', quoteMessageID: 'q2', quoteSenderName: '', quoteText: '', mediaUrl: '' },
     ],
@@ -159,30 +159,30 @@ describe('mapChatMessage by content type', () => {
       incoming({
         contentType: 102,
         pictureElem: {
-          sourcePicture: { url: 'https://oss/s.jpg', width: 0, height: 0 },
-          bigPicture: { url: 'https://oss/b.jpg', width: 800, height: 600 },
-          snapshotPicture: { url: 'https://oss/t.jpg', width: 200, height: 150 },
+          sourcePicture: { url: 'https://oss.quellora.localhost/s.jpg', width: 0, height: 0 },
+          bigPicture: { url: 'https://oss.quellora.localhost/b.jpg', width: 800, height: 600 },
+          snapshotPicture: { url: 'https://oss.quellora.localhost/t.jpg', width: 200, height: 150 },
         },
       }),
-      { kind: MessageKind.image, text: '', mediaUrl: 'https://oss/b.jpg', thumbnailUrl: 'https://oss/t.jpg', width: 800, height: 600 },
+      { kind: MessageKind.image, text: '', mediaUrl: 'https://oss.quellora.localhost/b.jpg', thumbnailUrl: 'https://oss.quellora.localhost/t.jpg', width: 800, height: 600 },
     ],
     [
       'a picture whose big picture has an empty address',
       incoming({
         contentType: 102,
-        pictureElem: { sourcePicture: { url: 'https://oss/s.jpg', width: 4, height: 3 }, bigPicture: { url: '' } },
+        pictureElem: { sourcePicture: { url: 'https://oss.quellora.localhost/s.jpg', width: 4, height: 3 }, bigPicture: { url: '' } },
       }),
-      { kind: MessageKind.image, mediaUrl: '', thumbnailUrl: 'https://oss/s.jpg', width: 4, height: 3 },
+      { kind: MessageKind.image, mediaUrl: '', thumbnailUrl: 'https://oss.quellora.localhost/s.jpg', width: 4, height: 3 },
     ],
     [
       'a picture without sizes',
-      incoming({ contentType: 102, pictureElem: { snapshotPicture: { url: 'https://oss/t.jpg' } } }),
-      { kind: MessageKind.image, mediaUrl: 'https://oss/t.jpg', thumbnailUrl: 'https://oss/t.jpg', width: 0, height: 0 },
+      incoming({ contentType: 102, pictureElem: { snapshotPicture: { url: 'https://oss.quellora.localhost/t.jpg' } } }),
+      { kind: MessageKind.image, mediaUrl: 'https://oss.quellora.localhost/t.jpg', thumbnailUrl: 'https://oss.quellora.localhost/t.jpg', width: 0, height: 0 },
     ],
     [
       'a voice note',
-      incoming({ contentType: 103, soundElem: { sourceUrl: ' https://oss/v.m4a ', soundPath: '/sdcard/v.m4a', duration: 7 } }),
-      { kind: MessageKind.voice, text: '', mediaUrl: 'https://oss/v.m4a', durationSeconds: 7 },
+      incoming({ contentType: 103, soundElem: { sourceUrl: ' https://oss.quellora.localhost/v.m4a ', soundPath: '/sdcard/v.m4a', duration: 7 } }),
+      { kind: MessageKind.voice, text: '', mediaUrl: 'https://oss.quellora.localhost/v.m4a', durationSeconds: 7 },
     ],
     [
       "a voice note with only the sender's local path",
@@ -191,8 +191,8 @@ describe('mapChatMessage by content type', () => {
     ],
     [
       'a voice note whose path is a web address',
-      incoming({ contentType: 103, soundElem: { sourceUrl: '', soundPath: ' https://oss/v2.m4a ' } }),
-      { kind: MessageKind.voice, mediaUrl: 'https://oss/v2.m4a', durationSeconds: 0 },
+      incoming({ contentType: 103, soundElem: { sourceUrl: '', soundPath: ' https://oss.quellora.localhost/v2.m4a ' } }),
+      { kind: MessageKind.voice, mediaUrl: 'https://oss.quellora.localhost/v2.m4a', durationSeconds: 0 },
     ],
     [
       'a voice note with a file address',
@@ -201,21 +201,21 @@ describe('mapChatMessage by content type', () => {
     ],
     [
       'a voice note that never falls through to another element',
-      incoming({ contentType: 103, soundElem: { sourceUrl: '' }, fileElem: { sourceUrl: 'https://oss/f.pdf' } }),
+      incoming({ contentType: 103, soundElem: { sourceUrl: '' }, fileElem: { sourceUrl: 'https://oss.quellora.localhost/f.pdf' } }),
       { kind: MessageKind.voice, mediaUrl: '' },
     ],
     [
       'a video',
       incoming({
         contentType: 104,
-        videoElem: { videoUrl: 'https://oss/m.mp4', duration: 12, snapshotUrl: 'https://oss/c.jpg', snapshotWidth: 720, snapshotHeight: 1280 },
+        videoElem: { videoUrl: 'https://oss.quellora.localhost/m.mp4', duration: 12, snapshotUrl: 'https://oss.quellora.localhost/c.jpg', snapshotWidth: 720, snapshotHeight: 1280 },
       }),
-      { kind: MessageKind.video, text: '', mediaUrl: 'https://oss/m.mp4', thumbnailUrl: 'https://oss/c.jpg', width: 720, height: 1280, durationSeconds: 12 },
+      { kind: MessageKind.video, text: '', mediaUrl: 'https://oss.quellora.localhost/m.mp4', thumbnailUrl: 'https://oss.quellora.localhost/c.jpg', width: 720, height: 1280, durationSeconds: 12 },
     ],
     [
       'a file',
-      incoming({ contentType: 105, fileElem: { sourceUrl: 'https://oss/a.pdf', fileName: 'a.pdf', fileSize: 10 } }),
-      { kind: MessageKind.file, text: '', mediaUrl: 'https://oss/a.pdf', fileName: 'a.pdf' },
+      incoming({ contentType: 105, fileElem: { sourceUrl: 'https://oss.quellora.localhost/a.pdf', fileName: 'a.pdf', fileSize: 10 } }),
+      { kind: MessageKind.file, text: '', mediaUrl: 'https://oss.quellora.localhost/a.pdf', fileName: 'a.pdf' },
     ],
     [
       'a location',
@@ -223,9 +223,34 @@ describe('mapChatMessage by content type', () => {
       { kind: MessageKind.location, text: '人民广场', latitude: 31.2304, longitude: 121.4737 },
     ],
     [
+      'a place beyond the poles as no place',
+      incoming({ contentType: 109, locationElem: { description: '某地', latitude: 200, longitude: 121.4737 } }),
+      { kind: MessageKind.location, text: '某地', latitude: 0, longitude: 0 },
+    ],
+    [
+      'a place beyond the date line as no place',
+      incoming({ contentType: 109, locationElem: { description: '某地', latitude: 31.2, longitude: -181 } }),
+      { kind: MessageKind.location, latitude: 0, longitude: 0 },
+    ],
+    [
+      'a voice note of a trillion seconds as of unknown length',
+      incoming({ contentType: 103, soundElem: { sourceUrl: 'https://oss.quellora.localhost/v.m4a', duration: 1e12 } }),
+      { kind: MessageKind.voice, durationSeconds: 0 },
+    ],
+    [
+      'a voice note of negative length as of unknown length',
+      incoming({ contentType: 103, soundElem: { sourceUrl: 'https://oss.quellora.localhost/v.m4a', duration: -5 } }),
+      { kind: MessageKind.voice, durationSeconds: 0 },
+    ],
+    [
+      'a video with a cover on a foreign host',
+      incoming({ contentType: 104, videoElem: { videoUrl: 'https://oss.quellora.localhost/m.mp4', duration: 86_401, snapshotUrl: 'https://tracker.example.com/c.jpg' } }),
+      { kind: MessageKind.video, mediaUrl: 'https://oss.quellora.localhost/m.mp4', thumbnailUrl: '', durationSeconds: 0 },
+    ],
+    [
       'a contact card',
-      incoming({ contentType: 108, cardElem: { userID: 'u9', nickname: '小李', faceURL: 'https://oss/f.png' } }),
-      { kind: MessageKind.card, text: '小李', cardUserID: 'u9', cardFaceURL: 'https://oss/f.png' },
+      incoming({ contentType: 108, cardElem: { userID: 'u9', nickname: '小李', faceURL: 'https://oss.quellora.localhost/f.png' } }),
+      { kind: MessageKind.card, text: '小李', cardUserID: 'u9', cardFaceURL: 'https://oss.quellora.localhost/f.png' },
     ],
     [
       'a merged history',
@@ -264,13 +289,13 @@ describe('mapChatMessage by content type', () => {
   });
 
   it('fills the common fields from the record', () => {
-    const record = incoming({ contentType: 101, textElem: { content: 'hi' }, senderFaceUrl: 'https://oss/me.png', status: 2 });
+    const record = incoming({ contentType: 101, textElem: { content: 'hi' }, senderFaceUrl: 'https://oss.quellora.localhost/me.png', status: 2 });
     expect(mapChatMessage(record, chat())).toEqual(
       new ChatMessage({
         id: 'm1',
         senderID: PEER,
         senderName: '小王',
-        senderFaceURL: 'https://oss/me.png',
+        senderFaceURL: 'https://oss.quellora.localhost/me.png',
         time: new Date(SENT),
         isMine: false,
         kind: MessageKind.text,
@@ -407,7 +432,7 @@ describe('mapChatMessage of malformed records', () => {
     ['a text element that is a string', { contentType: 101, textElem: 'x' }, { kind: MessageKind.text, text: '' }],
     ['text content that is a number', { contentType: 101, textElem: { content: 5 }, atTextElem: { text: '下一个' } }, { text: '下一个' }],
     ['a picture element that is a list', { contentType: 102, pictureElem: [1] }, { mediaUrl: '', width: 0, height: 0 }],
-    ['picture sizes given as text', { contentType: 102, pictureElem: { sourcePicture: { url: 'u', width: '8', height: '6' } } }, { width: 0, height: 0, mediaUrl: 'u' }],
+    ['picture sizes given as text', { contentType: 102, pictureElem: { sourcePicture: { url: 'https://oss.quellora.localhost/u', width: '8', height: '6' } } }, { width: 0, height: 0, mediaUrl: 'https://oss.quellora.localhost/u' }],
     ['a sound address that is a number', { contentType: 103, soundElem: { sourceUrl: 5, duration: '3' } }, { mediaUrl: '', durationSeconds: 0 }],
     ['a location given as text', { contentType: 109, locationElem: { latitude: '31', longitude: null } }, { latitude: 0, longitude: 0 }],
     ['a quoted message that is a JSON text', { contentType: 114, quoteElem: { text: 'a', quoteMessage: '{"clientMsgID":"q"}' } }, { quoteMessageID: '', quoteText: '' }],
@@ -452,12 +477,22 @@ describe('textOf', () => {
 });
 
 describe('mediaUrlOf and pictureDimensions', () => {
+  const OSS = 'https://oss.quellora.localhost';
+
   it.each<[string, MessageItem, string]>([
-    ['a file before a video', { fileElem: { sourceUrl: 'f' }, videoElem: { videoUrl: 'v' } }, 'f'],
-    ['a video without a file address', { fileElem: {}, videoElem: { videoUrl: 'v' } }, 'v'],
+    ['a file before a video', { fileElem: { sourceUrl: `${OSS}/f` }, videoElem: { videoUrl: `${OSS}/v` } }, `${OSS}/f`],
+    ['a video without a file element', { videoElem: { videoUrl: `${OSS}/v` } }, `${OSS}/v`],
     ['nothing', { textElem: { content: 'x' } }, ''],
-    ['a picture before everything else', { pictureElem: {}, fileElem: { sourceUrl: 'f' } }, ''],
-    ['the source picture after a big picture without address', { pictureElem: { bigPicture: {}, sourcePicture: { url: 's' } } }, 's'],
+    ['a picture before everything else', { pictureElem: {}, fileElem: { sourceUrl: `${OSS}/f` } }, ''],
+    ['the source picture after a big picture without address', { pictureElem: { bigPicture: {}, sourcePicture: { url: `${OSS}/s` } } }, `${OSS}/s`],
+    ['no picture from a host outside the trusted and object-store origins', { pictureElem: { bigPicture: { url: 'https://tracker.example.com/p.jpg?r=1' } } }, ''],
+    ['no picture from the object store on another port', { pictureElem: { bigPicture: { url: 'https://oss.quellora.localhost:8443/p.jpg' } } }, ''],
+    ['no picture over plain http', { pictureElem: { bigPicture: { url: 'http://oss.quellora.localhost/p.jpg' } } }, ''],
+    ['a picture on a trusted origin', { pictureElem: { bigPicture: { url: 'https://api.quellora.localhost/p.jpg' } } }, 'https://api.quellora.localhost/p.jpg'],
+    ['no file behind a script address', { fileElem: { sourceUrl: 'javascript:alert(1)' } }, ''],
+    ['no file behind a data address', { fileElem: { sourceUrl: 'data:text/html,<b>x</b>' } }, ''],
+    ['no video behind a script address', { videoElem: { videoUrl: ' JavaScript:alert(1)' } }, ''],
+    ['no video behind a local path', { videoElem: { videoUrl: '/sdcard/DCIM/a.mp4' } }, ''],
   ])('gives %s', (_case, record, url) => {
     expect(mediaUrlOf(record)).toBe(url);
   });
@@ -529,7 +564,7 @@ describe('revokedForm', () => {
       id: 'm1',
       senderID: SELF,
       senderName: '我',
-      senderFaceURL: 'https://oss/me.png',
+      senderFaceURL: 'https://oss.quellora.localhost/me.png',
       time: new Date(SENT),
       isMine: true,
       kind: MessageKind.video,
@@ -537,8 +572,8 @@ describe('revokedForm', () => {
       sendStatus: ChatMessageSendStatus.failed,
       durationSeconds: 9,
       fileName: 'a.mp4',
-      mediaUrl: 'https://oss/a.mp4',
-      thumbnailUrl: 'https://oss/a.jpg',
+      mediaUrl: 'https://oss.quellora.localhost/a.mp4',
+      thumbnailUrl: 'https://oss.quellora.localhost/a.jpg',
       width: 10,
       height: 20,
       quoteMessageID: 'q',

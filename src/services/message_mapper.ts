@@ -3,6 +3,7 @@ import { ChatMessage, ChatMessageSendStatus, MessageKind } from '../models/chat_
 import { SINGLE_CHAT_PREFIX } from '../models/conversation';
 import { MessageStatus, MessageType, type MessageItem, type PictureElem } from '../platform/im/im_records';
 import { groupNoticeText, isJsonObject, textForm } from './group_notice_text';
+import { allowedMediaUrlOrEmpty } from './media_origins';
 
 /*
  * The mapping of one SDK message record to the `ChatMessage` a chat shows
@@ -40,6 +41,10 @@ const GROUP_SENDER_NAME = '群成员';
 const SINGLE_SENDER_NAME = '用户';
 /** Largest distance from the epoch a `Date` can hold. */
 const MAX_DATE_MS = 8.64e15;
+/** A voice note or video longer than a day is no value a recorder writes: its length counts as unknown. */
+export const MAX_MEDIA_DURATION_SECONDS = 86_400;
+const MAX_LATITUDE_DEGREES = 90;
+const MAX_LONGITUDE_DEGREES = 180;
 
 const KIND_BY_CONTENT_TYPE: ReadonlyMap<number, MessageKind> = new Map([
   [MessageType.Text, MessageKind.text],
@@ -127,25 +132,29 @@ function webAddressOrEmpty(value: string | undefined): string {
   }
 }
 
-/** The address of the picture, voice note, file or video (`_mediaUrlOf`). */
+/**
+ * The address of the picture, voice note, file or video (`_mediaUrlOf`).
+ * A picture on a host outside the trusted and object-store origins counts as
+ * missing, as does a file or video address that is no web address.
+ */
 export function mediaUrlOf(message: MessageItem): string {
   const picture = element(message, 'pictureElem');
-  if (picture !== undefined) return pictureUrl(picture, ['bigPicture', 'sourcePicture', 'snapshotPicture']) ?? '';
+  if (picture !== undefined) return allowedMediaUrlOrEmpty(pictureUrl(picture, ['bigPicture', 'sourcePicture', 'snapshotPicture']));
   const sound = element(message, 'soundElem');
   if (sound !== undefined) {
     const source = webAddressOrEmpty(textField(sound, 'sourceUrl'));
     return source !== '' ? source : webAddressOrEmpty(textField(sound, 'soundPath'));
   }
-  return (
-    textField(element(message, 'fileElem'), 'sourceUrl') ?? textField(element(message, 'videoElem'), 'videoUrl') ?? ''
-  );
+  const file = element(message, 'fileElem');
+  if (file !== undefined) return webAddressOrEmpty(textField(file, 'sourceUrl'));
+  return webAddressOrEmpty(textField(element(message, 'videoElem'), 'videoUrl'));
 }
 
-/** A picture's small rendition, else a video's cover. */
+/** A picture's small rendition, else a video's cover; only from the trusted and object-store origins. */
 export function thumbnailUrlOf(message: MessageItem): string {
   const picture = element(message, 'pictureElem');
-  if (picture !== undefined) return pictureUrl(picture, ['snapshotPicture', 'sourcePicture', 'bigPicture']) ?? '';
-  return textField(element(message, 'videoElem'), 'snapshotUrl') ?? '';
+  if (picture !== undefined) return allowedMediaUrlOrEmpty(pictureUrl(picture, ['snapshotPicture', 'sourcePicture', 'bigPicture']));
+  return allowedMediaUrlOrEmpty(textField(element(message, 'videoElem'), 'snapshotUrl'));
 }
 
 export interface PixelSize {
@@ -222,8 +231,18 @@ function sendStatusOf(status: number | undefined): ChatMessageSendStatus {
   return ChatMessageSendStatus.succeeded;
 }
 
+/** Whole seconds of a media length; a negative or implausibly long one counts as unknown (0). */
 function wholeSeconds(value: number | undefined): number | undefined {
-  return value === undefined ? undefined : Math.trunc(value);
+  if (value === undefined) return undefined;
+  return value < 0 || value > MAX_MEDIA_DURATION_SECONDS ? 0 : Math.trunc(value);
+}
+
+/** A place on the globe, or none (0, 0) when either coordinate lies outside its range. */
+function coordinatesOf(location: Fields | undefined): { latitude: number; longitude: number } {
+  const latitude = numberField(location, 'latitude') ?? 0;
+  const longitude = numberField(location, 'longitude') ?? 0;
+  if (Math.abs(latitude) > MAX_LATITUDE_DEGREES || Math.abs(longitude) > MAX_LONGITUDE_DEGREES) return { latitude: 0, longitude: 0 };
+  return { latitude, longitude };
 }
 
 /**
@@ -269,6 +288,7 @@ export function mapChatMessage(message: MessageItem, context: MessageMappingCont
   const video = element(record, 'videoElem');
   const quoted = fieldsOf(element(record, 'quoteElem')?.['quoteMessage']);
   const location = element(record, 'locationElem');
+  const place = coordinatesOf(location);
   const card = element(record, 'cardElem');
   const senderID = textField(fields, 'sendID') ?? '';
   const nickname = textField(fields, 'senderNickname') ?? '';
@@ -299,8 +319,8 @@ export function mapChatMessage(message: MessageItem, context: MessageMappingCont
     quoteMessageID: textField(quoted, 'clientMsgID') ?? '',
     quoteSenderName: textField(quoted, 'senderNickname') ?? '',
     quoteText: quoted !== undefined ? textOf(quoted as MessageItem) : '',
-    latitude: numberField(location, 'latitude') ?? 0,
-    longitude: numberField(location, 'longitude') ?? 0,
+    latitude: place.latitude,
+    longitude: place.longitude,
     cardUserID: textField(card, 'userID') ?? '',
     cardFaceURL: textField(card, 'faceURL') ?? '',
     callID: call?.callID ?? '',

@@ -44,12 +44,23 @@ describe('isLoadableAvatarUrl', () => {
     ['file:///sdcard/a.png', false],
     ['avatar.png', false],
     ['data:text/html,<b>x</b>', false],
+    ['https://tracker.example.com/a.png', false],
+    ['https://oss.quellora.localhost.example.com/a.png', false],
+    ['https://oss.quellora.localhost:8443/a.png', false],
+    ['https://user@oss.quellora.localhost/a.png', false],
+    ['https://api.quellora.localhost/a.png', true],
   ])('%j: %s', (url, loadable) => {
     expect(isLoadableAvatarUrl(url)).toBe(loadable);
   });
 });
 
 describe('NetworkAvatar', () => {
+  it('never requests a picture from a host outside the trusted and object-store origins', () => {
+    const { container } = render(<NetworkAvatar url="https://tracker.example.com/face.png?who=me" name="张三" size={48} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('张');
+  });
+
   it('shows the initial tile at once and starts no download for an empty URL', () => {
     const { container } = render(<NetworkAvatar url="" name="张三" size={48} />);
     expect(container.querySelector('img')).toBeNull();

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { isAllowedMediaUrl } from '../../services/media_origins';
 import { Spinner } from '../kit/spinner';
 import './avatar.css';
 
@@ -12,9 +13,6 @@ const LOADING_SPINNER_STROKE_PX = 1.5;
 const EMPTY_NAME_INITIAL = '·';
 /** The largest count the badge spells out. */
 const BADGE_MAX_COUNT = 99;
-
-/** Picture sources an avatar may load: network pictures over https, and local pictures. */
-const LOADABLE_PROTOCOLS: ReadonlySet<string> = new Set(['https:', 'blob:']);
 
 function shapeStyle(size: number, rounded: boolean): CSSProperties {
   return { width: size, height: size, borderRadius: rounded ? ROUNDED_CORNER_RATIO * size : '50%' };
@@ -33,15 +31,12 @@ export function avatarInitial(name: string): string {
   return first.done ? EMPTY_NAME_INITIAL : first.value.segment;
 }
 
-/** Whether `url` names a picture the avatar may load; anything else shows the initial at once. */
+/**
+ * Whether `url` names a picture the avatar may load (local pictures, and the
+ * trusted and object-store origins); anything else shows the initial at once.
+ */
 export function isLoadableAvatarUrl(url: string): boolean {
-  if (url === '') return false;
-  if (/^data:image\//i.test(url)) return true;
-  try {
-    return LOADABLE_PROTOCOLS.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
+  return isAllowedMediaUrl(url);
 }
 
 export interface TextAvatarProps {
