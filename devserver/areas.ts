@@ -5,6 +5,8 @@ import { installControlRoutes } from './control/control_routes';
 import { installImArea } from './im/im_area';
 import { installImGroups } from './im/im_group_area';
 import { installPinned } from './rest/pinned';
+import { installOss } from './oss/oss_area';
+import { installUploadPolicy } from './rest/upload_policy';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -18,4 +20,5 @@ export function installAreas(ctx: StackContext): void {
   installImArea(ctx);
   installImGroups(ctx);
   installPinned(ctx);
+  installUploadPolicy(ctx, installOss(ctx));
 }

@@ -28,6 +28,16 @@ function hasCommand(name) {
   }
 }
 
+// The object store of the local stack takes video covers with Debian's ffmpeg.
+if (!hasCommand('ffmpeg')) {
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg');
+  } else {
+    console.warn('Video covers of the local stack need ffmpeg: sudo apt-get install ffmpeg (the stack serves the original video without it)');
+  }
+}
+
 if (wantBrowser) {
   const haveFonts = existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
   if (!hasCommand('chromium') || !haveFonts) {

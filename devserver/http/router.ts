@@ -34,6 +34,8 @@ export const API_HOSTS: readonly HostKind[] = ['api', 'api2'];
 
 export class Router {
   private readonly _routes = new Map<string, Route>();
+  /** Raw routes answering every path under a prefix (the object store's keys). */
+  private readonly _prefixRoutes: { method: Route['method']; host: HostKind; prefix: string; route: Route }[] = [];
 
   private static key(method: string, host: HostKind, path: string): string {
     return `${method} ${host} ${path}`;
@@ -51,7 +53,15 @@ export class Router {
     this.add({ method, hosts, path, kind: 'raw', handler });
   }
 
+  /** A raw route for every path that starts with `prefix`; exact routes win over it. */
+  rawPrefix(method: Route['method'], prefix: string, handler: RawHandler, hosts: readonly HostKind[]): void {
+    const route: Route = { method, hosts, path: prefix, kind: 'raw', handler };
+    for (const host of hosts) this._prefixRoutes.push({ method, host, prefix, route });
+  }
+
   find(method: string, host: HostKind, path: string): Route | undefined {
-    return this._routes.get(Router.key(method, host, path));
+    const exact = this._routes.get(Router.key(method, host, path));
+    if (exact) return exact;
+    return this._prefixRoutes.find((entry) => entry.method === method && entry.host === host && path.startsWith(entry.prefix))?.route;
   }
 }

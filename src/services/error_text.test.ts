@@ -15,6 +15,7 @@ import {
 } from './error_text';
 import { FormatError, PlatformError, StateError } from './errors';
 import { LineListFailure } from './line_config_service';
+import { INVALID_POLICY_TEXT, UPLOAD_FAILED_FALLBACK } from './upload_service';
 
 const FALLBACK = '上传失败，请重试';
 
@@ -169,6 +170,9 @@ describe('own error texts', () => {
     INCOMPLETE_SESSION_TEXT,
     REVOKE_TIMEOUT_TEXT,
     ...Object.values(LineListFailure),
+    INVALID_POLICY_TEXT,
+    'OSS上传失败(403)',
+    UPLOAD_FAILED_FALLBACK,
   ];
 
   // Toasts pass every text through errorText once more; an own text must come out as it went in.

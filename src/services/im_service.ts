@@ -22,6 +22,8 @@ import { isLocalDataError, KICKED_OFFLINE_TEXT, reauthReasonFor, SESSION_EXPIRED
 import { MessageNotifications, type Listenable } from './message_notifications';
 import { OtaRestartSafety } from './ota_restart_safety';
 import { PinnedService } from './pinned_service';
+import { UploadService } from './upload_service';
+import { CapacitorMediaFiles, type MediaFiles } from '../platform/media_files';
 import { PresenceService, SdkPresenceBackend } from './presence_service';
 import { ReadReceiptState } from './read_receipt_state';
 import { withTimeLimit } from './time_limit';
@@ -84,6 +86,8 @@ export interface ImServiceDeps {
   lifecycle?: Pick<AppLifecycle, 'state'>;
   /** The update-restart guard held while a draft is saved. */
   restartSafety?: Pick<OtaRestartSafety, 'begin'>;
+  /** The temporary files of uploads; by default the platform's. */
+  mediaFiles?: MediaFiles;
 }
 
 function documentVisible(): boolean {
@@ -156,6 +160,8 @@ export class ImService extends ChangeNotifier {
   private _calls: VoiceCallService | undefined;
   private _presence: PresenceService | undefined;
   private _pinned: PinnedService | undefined;
+  private _upload: UploadService | undefined;
+  private readonly _mediaFiles: MediaFiles | undefined;
 
   private readonly _connectionListener: ConnectionListener = {
     onConnecting: () => debugLog(TAG, '连接中'),
@@ -180,6 +186,7 @@ export class ImService extends ChangeNotifier {
     this.refreshGroups = deps.refreshGroups;
     this._loadSdk = deps.loadSdk;
     this._fileSystem = deps.fileSystem;
+    this._mediaFiles = deps.mediaFiles;
     this._clock = deps.clock ?? systemClock;
     this.dataDirProviders = dataDirProvidersOf(deps.fileSystem);
     this.notifications = deps.notifications ?? defaultNotifications(deps.lifecycle);
@@ -309,6 +316,12 @@ export class ImService extends ChangeNotifier {
       this._clock,
     );
     return this._presence;
+  }
+
+  /** The uploads of the chat and group pages, created on first use. */
+  get upload(): UploadService {
+    this._upload ??= new UploadService({ api: this.api, files: this._mediaFiles ?? new CapacitorMediaFiles() });
+    return this._upload;
   }
 
   /** The pinned-message cache, created on first use. */
