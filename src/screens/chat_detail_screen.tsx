@@ -5,12 +5,15 @@ import type { Conversation } from '../models/conversation';
 import { afterFrame, systemClock } from '../platform/clock';
 import { createAppLifecycle } from '../platform/lifecycle';
 import type { ContactsService } from '../services/contacts_service';
+import { GroupService } from '../services/group_service';
 import { OtaRestartSafety } from '../services/ota_restart_safety';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { useOverlay, type Overlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
+import { showActionSheet } from '../widgets/chat/action_sheet';
 import { AppToast } from '../widgets/chat/app_toast';
+import { showConfirmDialog } from '../widgets/chat/confirm_dialog';
 import { NetworkAvatar } from '../widgets/chat/avatar';
 import { ChatBodyForTest, type ChatBodyViewportHandle } from '../widgets/chat/chat_body';
 import { ChatComposer } from '../widgets/chat/chat_composer';
@@ -32,10 +35,12 @@ import {
   type ChatPageHub,
   type ChatPagePins,
   type ChatPageUi,
+  type MemberSheetChoice,
 } from './chat_detail_screen_state';
 import { openChatSettings } from './chat_settings_screen';
 import type { ChatSettingsIm } from './chat_settings_screen_state';
 import { openForwardPicker } from './forward_picker_screen';
+import { GroupMemberScreen } from './group_member_screen';
 import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
 import './chat_detail_screen.css';
@@ -50,7 +55,7 @@ export interface ChatDetailScreenProps {
   im: ChatPageHub & ForwardPickerIm & ChatSettingsIm;
   /** The pins in use; `im.pinned` when absent. */
   pinned?: ChatPagePins;
-  /** Builds the group store of a group chat. */
+  /** Builds the group store of a group chat; a `GroupService` over `im.sdk` by default. */
   createGroup?: (groupID: string, selfUserID: string) => ChatPageGroup;
   /** Lets the avatar open the chat settings page. */
   contacts?: ContactsService;
@@ -87,6 +92,16 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
         ? { openSettings: () => openChatSettings(navigator, { im: props.im, contacts, conversation: props.conversation }) }
         : {}),
       showAnnouncement: (text) => showAnnouncement(overlay, text),
+      openMemberPage: (member) => void navigator.push(<GroupMemberScreen member={member} />, { name: 'group-member' }),
+      showMemberSheet: (nickname, muteEntry) =>
+        showActionSheet<MemberSheetChoice>(overlay, {
+          label: nickname,
+          entries: [
+            { value: 'mention', text: `@ ${nickname}` },
+            ...(muteEntry !== undefined ? [{ value: 'mute' as const, text: muteEntry }] : []),
+          ],
+        }),
+      confirm: (title, text) => showConfirmDialog(overlay, { title, text }),
       viewport: () => viewport.current ?? undefined,
       nextFrame,
     };
@@ -94,7 +109,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
       conversation: props.conversation,
       im: props.im,
       ...(props.pinned !== undefined ? { pinned: props.pinned } : {}),
-      ...(props.createGroup !== undefined ? { createGroup: props.createGroup } : {}),
+      createGroup: props.createGroup ?? ((groupID, selfUserID) => new GroupService(props.im.sdk, groupID, selfUserID)),
       ui,
       clock: systemClock,
       lifecycle: sharedLifecycle(),
@@ -130,6 +145,9 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           onLongPress={(message, position) => void state._onLongPress(message, position)}
           onQuoteTap={(id) => void state._jumpToMessage(id)}
           onRetry={(message) => void state._retryMessage(message)}
+          {...(conversation.isGroup
+            ? { onAvatarTap: (message: ChatMessage) => void state._openMember(message), onAvatarLongPress: (message: ChatMessage) => void state._memberActions(message) }
+            : {})}
           highlightedId={state._highlightID}
           isGroup={conversation.isGroup}
           roleLabelOf={(userID) => state.roleLabelOf(userID)}

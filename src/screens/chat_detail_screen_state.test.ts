@@ -7,6 +7,7 @@ import { FakeImSdk, FakeImWorld, signedInFakeClient } from '../platform/im/fake_
 import { FakeAppLifecycle } from '../platform/lifecycle';
 import type { AttachedChat, ChatOnScreenTest } from '../services/chat_route_sink';
 import { ALICE, BOB, GROUP_CHAT, GROUP_ID, SINGLE_CHAT, sendText } from '../services/chat_test_fixture';
+import { PlatformError } from '../services/errors';
 import { OtaRestartSafety } from '../services/ota_restart_safety';
 import { ReadReceiptState } from '../services/read_receipt_state';
 import { TypingTracker } from '../services/typing_tracker';
@@ -22,6 +23,7 @@ import {
   PENDING_REPLY_RESTART_TEXT,
   UNKNOWN_PEER_TEXT,
   type ChatPageGroup,
+  type MemberSheetChoice,
   type ChatPageHub,
   type ChatPagePins,
   type ChatPageSelfMember,
@@ -29,6 +31,7 @@ import {
   type ChatPageViewport,
 } from './chat_detail_screen_state';
 import { testConversation } from '../models/conversation_fixture';
+import { GroupMember, PERMANENT_MUTE_SECONDS } from '../models/group_member';
 
 /** Timers that run only when the test moves time on. */
 class ManualClock implements Clock {
@@ -168,6 +171,17 @@ class FakeGroup extends ChangeNotifier implements ChatPageGroup {
     return Promise.resolve();
   };
   canRevokeMemberMessage = (): Promise<boolean> => Promise.resolve(this.canRevoke);
+  readonly known = new Map<string, GroupMember>();
+  fetchFails = false;
+  readonly mutes: [string, number][] = [];
+  muteAnswer: string | undefined;
+  member = (userID: string): GroupMember | undefined => this.known.get(userID);
+  fetchMember = (userID: string): Promise<GroupMember | undefined> =>
+    this.fetchFails ? Promise.reject(new PlatformError('1001', '')) : Promise.resolve(this.known.get(userID));
+  setMemberMuted = (userID: string, seconds: number): Promise<string | undefined> => {
+    this.mutes.push([userID, seconds]);
+    return Promise.resolve(this.muteAnswer);
+  };
   changed(): void {
     this.notifyListeners();
   }
@@ -199,6 +213,20 @@ class FakeUi implements ChatPageUi {
   };
   pickForwardTarget = (): Promise<Conversation | undefined> => Promise.resolve(this.forwardTarget);
   showAnnouncement = (): void => undefined;
+  readonly memberPages: GroupMember[] = [];
+  readonly sheets: [string, string | undefined][] = [];
+  sheetChoice: MemberSheetChoice | undefined;
+  readonly questions: [string, string][] = [];
+  confirmAnswer = true;
+  openMemberPage = (member: GroupMember): void => void this.memberPages.push(member);
+  showMemberSheet = (nickname: string, muteEntry: string | undefined): Promise<MemberSheetChoice | undefined> => {
+    this.sheets.push([nickname, muteEntry]);
+    return Promise.resolve(this.sheetChoice);
+  };
+  confirm = (title: string, text: string): Promise<boolean> => {
+    this.questions.push([title, text]);
+    return Promise.resolve(this.confirmAnswer);
+  };
   private readonly _viewport: ChatPageViewport = {
     showLatest: () => {
       this.latestShown += 1;
@@ -829,5 +857,96 @@ describe('emoji panel and input', () => {
     expect(page.state._input.value).toEqual({ text: 'a👍🏽b', selection: { start: 5, end: 5 } });
     page.state._backspace();
     expect(page.state._input.value).toEqual({ text: 'ab', selection: { start: 1, end: 1 } });
+  });
+});
+
+describe('member actions of a group chat', () => {
+  const memberOf = (page: Page, userID: string, roleLevel: number, muteEndTime = 0): GroupMember =>
+    new GroupMember(userID, `名${userID}`, '', roleLevel, muteEndTime, () => page.clock.now());
+
+  it('an avatar opens the member page; a record the store cannot read is built from the message', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.known.set(BOB, memberOf(page, BOB, 60));
+    await page.state._openMember(sampleMessage());
+    expect(page.ui.memberPages[0]?.roleLabel).toBe('管理员');
+    await page.state._openMember(sampleMessage({ senderID: 'hidden', senderName: '隐身', senderFaceURL: 'https://x/a.png' }));
+    const fallback = page.ui.memberPages[1];
+    expect([fallback?.userID, fallback?.nickname, fallback?.faceURL, fallback?.roleLevel]).toEqual(['hidden', '隐身', 'https://x/a.png', 1]);
+    page.group.fetchFails = true;
+    await page.state._openMember(sampleMessage());
+    expect(page.ui.errors.at(-1)).not.toBe('');
+    expect(page.ui.memberPages).toHaveLength(2);
+  });
+
+  it.each([
+    ['a manager on a plain member', true, 20, '永久禁言'],
+    ['a manager on an admin', true, 60, undefined],
+    ['a manager on the owner', true, 100, undefined],
+    ['a plain member on a plain member', false, 20, undefined],
+  ])('%s is offered mute entry %s', async (_name, manage, role, entry) => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.canManage = manage;
+    page.group.known.set(BOB, memberOf(page, BOB, role));
+    await page.state._memberActions(sampleMessage());
+    expect(page.ui.sheets).toEqual([[`名${BOB}`, entry]]);
+  });
+
+  it('a permanent mute asks first, sends 4,294,967,295 seconds and says so', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.canManage = true;
+    page.group.known.set(BOB, memberOf(page, BOB, 20));
+    page.ui.sheetChoice = 'mute';
+    await page.state._memberActions(sampleMessage());
+    expect(page.ui.questions).toEqual([['永久禁言', `禁止 名${BOB} 在群内发言，直到群主或群管理手动解除？`]]);
+    expect(page.group.mutes).toEqual([[BOB, PERMANENT_MUTE_SECONDS]]);
+    expect(page.ui.successes).toContain('已永久禁言');
+  });
+
+  it('lifting a mute sends 0 seconds; a declined question sends nothing', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.canManage = true;
+    page.group.known.set(BOB, memberOf(page, BOB, 20, page.clock.now() / 1000 + 600));
+    page.ui.sheetChoice = 'mute';
+    page.ui.confirmAnswer = false;
+    await page.state._memberActions(sampleMessage());
+    expect(page.group.mutes).toEqual([]);
+    page.ui.confirmAnswer = true;
+    await page.state._memberActions(sampleMessage());
+    expect(page.ui.questions.at(-1)).toEqual(['解除禁言', `允许 名${BOB} 在群内发言？`]);
+    expect(page.group.mutes).toEqual([[BOB, 0]]);
+    expect(page.ui.successes).toContain('已解除禁言');
+  });
+
+  it('a refused mute shows the store\'s text', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.canManage = true;
+    page.group.known.set(BOB, memberOf(page, BOB, 20));
+    page.group.muteAnswer = '不能禁言群主或管理员';
+    page.ui.sheetChoice = 'mute';
+    await page.state._memberActions(sampleMessage());
+    expect(page.ui.errors).toContain('不能禁言群主或管理员');
+  });
+
+  it('the mention entry writes "@name " and records the mention; a restriction stops it', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    page.group.known.set(BOB, memberOf(page, BOB, 20));
+    page.ui.sheetChoice = 'mention';
+    type(page.state, 'hi ');
+    page.state._input.selection = { start: 3, end: 3 };
+    await page.state._memberActions(sampleMessage());
+    expect(page.state._input.text).toBe(`hi @名${BOB} `);
+    expect(page.state._mentions.get(BOB)).toBe(`名${BOB}`);
+    page.group.speakingRestriction = '你已被禁言';
+    page.state._mentions.clear();
+    await page.state._memberActions(sampleMessage());
+    expect(page.state._mentions.size).toBe(0);
+    expect(page.ui.errors).toContain('你已被禁言');
+  });
+
+  it('no sheet for the user\'s own messages or a member who is gone', async () => {
+    const page = await openPage({ conversation: groupConversation(), group: true });
+    await page.state._memberActions(sampleMessage({ isMine: true }));
+    await page.state._memberActions(sampleMessage({ senderID: 'gone' }));
+    expect(page.ui.sheets).toEqual([]);
   });
 });

@@ -2,10 +2,12 @@ import { FocusNode } from '../frosted_ui_kit/src/shared/widgets/inputs/focus_nod
 import { TextEditingController } from '../frosted_ui_kit/src/shared/widgets/inputs/text_editing_controller';
 import type { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
+import { GroupMember, PERMANENT_MUTE_SECONDS, ROLE_UNKNOWN, isManagerRole } from '../models/group_member';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ImSdk } from '../platform/im/im_sdk';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { ChatOnScreenTest, AttachedChat } from '../services/chat_route_sink';
+import { errorText } from '../services/error_text';
 import { ChatPositioning } from '../services/chat_positioning';
 import { ChatService, type ChatTarget } from '../services/chat_service';
 import type { OtaRestartSafety } from '../services/ota_restart_safety';
@@ -42,6 +44,10 @@ export const PINNED_TEXT = '已置顶';
 export const UNPINNED_TEXT = '已取消置顶';
 export const REVOKED_OWN_TEXT = '消息已撤回';
 export const REVOKED_MEMBER_TEXT = '已撤回该成员消息';
+export const MEMBER_LOAD_FAILED_TEXT = '加载群成员失败';
+export const MEMBER_ACTION_FAILED_TEXT = '群操作失败，请重试';
+export const MUTE_ENTRY_TEXT = '永久禁言';
+export const UNMUTE_ENTRY_TEXT = '解除禁言';
 
 /** What the chat page needs of the messaging hub. */
 export interface ChatPageHub {
@@ -99,12 +105,18 @@ export interface ChatPageGroup {
   readonly summary: { readonly memberCount: number; readonly notification: string } | undefined;
   readonly me: ChatPageSelfMember | undefined;
   roleLabelOf(userID: string): string;
+  member(userID: string): GroupMember | undefined;
+  /** None when the member list is hidden from the user or the SDK has no record; may fail. */
+  fetchMember(userID: string): Promise<GroupMember | undefined>;
+  setMemberMuted(userID: string, seconds: number): Promise<string | undefined>;
   refreshChatInfo(): Promise<unknown>;
   canRevokeMemberMessage(userID: string): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   dispose(): void;
 }
+
+export type MemberSheetChoice = 'mention' | 'mute';
 
 /** The message list's own operations, reached once it is shown. */
 export interface ChatPageViewport {
@@ -127,6 +139,12 @@ export interface ChatPageUi {
   /** The chat settings page, answering when it closes. */
   openSettings?(): Promise<void>;
   showAnnouncement(text: string): void;
+  /** The page of one group member. */
+  openMemberPage(member: GroupMember): void;
+  /** The member sheet: "@ " and the nickname, and the mute entry when given. */
+  showMemberSheet(nickname: string, muteEntry: string | undefined): Promise<MemberSheetChoice | undefined>;
+  /** A yes-or-no question with "取消" and "确认"; dismissing answers false. */
+  confirm(title: string, text: string): Promise<boolean>;
   viewport(): ChatPageViewport | undefined;
   /** Resolves after the next painted frame. */
   nextFrame(): Promise<void>;
@@ -710,6 +728,56 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (this.disposed) return;
     if (error === undefined) await this._jumpToBottom();
     else this._toastError(error);
+  }
+
+  // --- member actions -------------------------------------------------------------
+
+  /** A record for a sender the group store cannot tell about, built from the message. */
+  private _fallbackMember(message: ChatMessage): GroupMember {
+    return new GroupMember(message.senderID, message.senderName, message.senderFaceURL, ROLE_UNKNOWN, 0, () => this._clock.now());
+  }
+
+  /** A tap on a member's avatar: the member's page. */
+  async _openMember(message: ChatMessage): Promise<void> {
+    const group = this._group;
+    if (group === undefined || message.senderID === '') return;
+    try {
+      const member = (await group.fetchMember(message.senderID)) ?? this._fallbackMember(message);
+      if (!this.disposed) this._ui.openMemberPage(member);
+    } catch (error) {
+      this._toastError(errorText(error, MEMBER_LOAD_FAILED_TEXT));
+    }
+  }
+
+  /** A long press on a member's avatar: mention, and for managers a permanent mute or its end. */
+  async _memberActions(message: ChatMessage): Promise<void> {
+    const group = this._group;
+    if (group === undefined || message.senderID === '' || message.isMine) return;
+    try {
+      await group.refreshChatInfo();
+      const member = await group.fetchMember(message.senderID);
+      if (this.disposed || member === undefined) return;
+      const mayMute = group.canManage && !isManagerRole(member.roleLevel);
+      const mutedNow = member.muteEndTime * 1000 > this._clock.now();
+      const muteEntry = mayMute ? (mutedNow ? UNMUTE_ENTRY_TEXT : MUTE_ENTRY_TEXT) : undefined;
+      const choice = await this._ui.showMemberSheet(member.nickname, muteEntry);
+      if (this.disposed || choice === undefined) return;
+      if (choice === 'mention') {
+        if (!this._canSpeak()) return;
+        this._mentions.set(member.userID, member.nickname);
+        this._insertEmoji(`@${member.nickname} `);
+        this._focus.requestFocus();
+        return;
+      }
+      if (muteEntry === undefined) return;
+      const question = mutedNow ? `允许 ${member.nickname} 在群内发言？` : `禁止 ${member.nickname} 在群内发言，直到群主或群管理手动解除？`;
+      const confirmed = await this._ui.confirm(muteEntry, question);
+      if (!confirmed || this.disposed) return;
+      const error = await group.setMemberMuted(member.userID, mutedNow ? 0 : PERMANENT_MUTE_SECONDS);
+      this._toastResult(error, mutedNow ? '已解除禁言' : '已永久禁言');
+    } catch (error) {
+      this._toastError(errorText(error, MEMBER_ACTION_FAILED_TEXT));
+    }
   }
 
   // --- top bar ------------------------------------------------------------------

@@ -25,6 +25,9 @@ export interface ChatBodyProps {
   onLongPress: (message: ChatMessage, position: PressPosition) => void;
   onQuoteTap: (messageID: string) => void;
   onRetry: (message: ChatMessage) => void;
+  /** A tap and a long press on a sender's avatar (group chats). */
+  onAvatarTap?: (message: ChatMessage) => void;
+  onAvatarLongPress?: (message: ChatMessage) => void;
   highlightedId: string;
   isGroup: boolean;
   roleLabelOf: (userID: string) => string;
@@ -89,6 +92,8 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
             onLongPress={props.onLongPress}
             onQuoteTap={props.onQuoteTap}
             onRetry={props.onRetry}
+            {...(props.onAvatarTap !== undefined ? { onAvatarTap: props.onAvatarTap } : {})}
+            {...(props.onAvatarLongPress !== undefined ? { onAvatarLongPress: props.onAvatarLongPress } : {})}
             highlighted={message.id === props.highlightedId}
             showSender={props.isGroup}
           />
