@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { Overlay } from '../../ui/overlay';
 import './action_sheet.css';
 
