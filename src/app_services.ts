@@ -7,7 +7,8 @@ import { AuthService } from './services/auth_service';
 import { ContactsService, type ContactsSdk } from './services/contacts_service';
 import { ImService } from './services/im_service';
 import { OtaRestartSafety } from './services/ota_restart_safety';
-import { ProfileService } from './services/profile_service';
+import { ProfileService, type AvatarUpload } from './services/profile_service';
+import { StateError } from './services/errors';
 import { imBusyReason } from './start_up';
 import type { SessionServices } from './screens/session_services';
 
@@ -24,6 +25,11 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
     getGroupApplicationListAsApplicant: () => sdk().getGroupApplicationListAsApplicant(),
     getJoinedGroupListPage: (params) => sdk().getJoinedGroupListPage(params),
   };
+}
+
+/** The object-store uploader is not part of the client yet, so an avatar cannot be stored. */
+function avatarUploadOf(): AvatarUpload {
+  return { upload: () => Promise.reject(new StateError('头像上传暂不可用，请稍后再试')) };
 }
 
 /**
@@ -49,6 +55,6 @@ export function createSessionServices(api: ApiClient): SessionServices {
   });
   // No voice-note recorder exists yet, so nothing is ever recording.
   OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => false }));
-  const profile = new ProfileService(api);
+  const profile = new ProfileService(api, { sdk: () => im.sdk, createUpload: avatarUploadOf });
   return { api, auth, im, contacts, profile, lifecycle };
 }
