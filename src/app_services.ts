@@ -24,6 +24,18 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
     getGroupApplicationListAsRecipient: () => sdk().getGroupApplicationListAsRecipient(),
     getGroupApplicationListAsApplicant: () => sdk().getGroupApplicationListAsApplicant(),
     getJoinedGroupListPage: (params) => sdk().getJoinedGroupListPage(params),
+    getUsersInfo: (userIDList) => sdk().getUsersInfo(userIDList),
+    isJoinGroup: (groupID) => sdk().isJoinGroup(groupID),
+    addFriend: (params) => sdk().addFriend(params),
+    deleteFriend: (userID) => sdk().deleteFriend(userID),
+    addBlacklist: (userID) => sdk().addBlacklist(userID),
+    removeBlacklist: (userID) => sdk().removeBlacklist(userID),
+    updateFriends: (params) => sdk().updateFriends(params),
+    joinGroup: (params) => sdk().joinGroup(params),
+    acceptFriendApplication: (params) => sdk().acceptFriendApplication(params),
+    refuseFriendApplication: (params) => sdk().refuseFriendApplication(params),
+    acceptGroupApplication: (params) => sdk().acceptGroupApplication(params),
+    refuseGroupApplication: (params) => sdk().refuseGroupApplication(params),
   };
 }
 

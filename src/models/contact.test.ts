@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Contact, GroupRequest, timestampToDateTime } from './contact';
+import { Contact, FriendRequest, GroupRequest, timestampToDateTime } from './contact';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 
@@ -39,5 +39,32 @@ describe('contact records', () => {
   ])('a group application with result %i (own: %s) is actionable: %s', (handleResult, isMine, expected) => {
     const request = new GroupRequest('g1', 'G', 'u2', 'U', '', new Date(NOW), '', '', handleResult, isMine);
     expect(request.isActionable).toBe(expected);
+  });
+});
+
+describe('Contact.matches', () => {
+  const contact = new Contact('quellora_42', 'alice wang', '', '老同学');
+  it.each([
+    ['upper-case letters with blanks around them', '  ALICE ', true],
+    ['the empty query', '', true],
+    ['blanks only', '   ', true],
+    ['the remark', '同学', true],
+    ['a part of the user ID alone', 'LORA_4', true],
+    ['text nobody holds', 'bob', false],
+  ])('%s', (_case, query, expected) => {
+    expect(contact.matches(query)).toBe(expected);
+  });
+});
+
+describe('withResult', () => {
+  const time = new Date(NOW);
+  it('copies a friend application with the new result only', () => {
+    const handled = new FriendRequest('u1', 'U', 'hi', time, 'https://oss.example/a.png', 0).withResult(1);
+    expect(handled).toEqual(new FriendRequest('u1', 'U', 'hi', time, 'https://oss.example/a.png', 1));
+  });
+
+  it('keeps an own group application own, so it stays not actionable', () => {
+    const mine = new GroupRequest('g1', 'G', 'me', 'Me', 'let me in', time, '', '', 0, true).withResult(1);
+    expect([mine.isMine, mine.handleResult, mine.isActionable, mine.reqMsg]).toEqual([true, 1, false, 'let me in']);
   });
 });

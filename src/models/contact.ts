@@ -13,6 +13,17 @@ export class Contact {
   get displayName(): string {
     return this.remark !== '' ? this.remark : this.nickname;
   }
+
+  /** Whether the nickname, remark or user ID holds the trimmed query, regardless of case; an empty query matches all. */
+  matches(query: string): boolean {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return true;
+    return (
+      this.nickname.toLowerCase().includes(needle) ||
+      this.remark.toLowerCase().includes(needle) ||
+      this.userID.toLowerCase().includes(needle)
+    );
+  }
 }
 
 /** A group in a list or preview. */
@@ -47,6 +58,10 @@ export class FriendRequest {
     readonly faceURL: string,
     readonly handleResult: HandleResult,
   ) {}
+
+  withResult(value: HandleResult): FriendRequest {
+    return new FriendRequest(this.fromUserID, this.name, this.reqMsg, this.time, this.faceURL, value);
+  }
 }
 
 /** A group application: incoming to a group the user manages, or the user's own. */
@@ -64,6 +79,21 @@ export class GroupRequest {
     /** True for the signed-in user's own application. */
     readonly isMine: boolean,
   ) {}
+
+  withResult(value: HandleResult): GroupRequest {
+    return new GroupRequest(
+      this.groupID,
+      this.groupName,
+      this.userID,
+      this.nickname,
+      this.reqMsg,
+      this.time,
+      this.groupFaceURL,
+      this.userFaceURL,
+      value,
+      this.isMine,
+    );
+  }
 
   /** Only pending applications of others can be accepted or refused. */
   get isActionable(): boolean {

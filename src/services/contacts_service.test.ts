@@ -10,7 +10,7 @@ import type {
   GroupItem,
 } from '../platform/im/im_sdk';
 import { ApiClient } from './api_client';
-import { CONTACTS_LOAD_FAILED_TEXT, ContactsService, JOINED_GROUP_PAGE_SIZE, type ContactsSdk } from './contacts_service';
+import { CONTACTS_LOAD_FAILED_TEXT, CONTACTS_SDK_METHODS, ContactsService, JOINED_GROUP_PAGE_SIZE, type ContactsSdk } from './contacts_service';
 import { PlatformError } from './errors';
 import { deferred } from '../test_support/deferred';
 
@@ -19,8 +19,16 @@ const fixedClock: Clock = { ...systemClock, now: () => NOW };
 
 type Answer<T> = () => Promise<T>;
 
-/** Each method answers through a replaceable function, so a test can hold an answer back. */
-class ScriptedSdk implements ContactsSdk {
+type LoadMethods =
+  | 'getFriendList'
+  | 'getBlacklist'
+  | 'getFriendApplicationListAsRecipient'
+  | 'getGroupApplicationListAsRecipient'
+  | 'getGroupApplicationListAsApplicant'
+  | 'getJoinedGroupListPage';
+
+/** The load methods answer through replaceable functions, so a test can hold an answer back. */
+class ScriptedSdk implements Pick<ContactsSdk, LoadMethods> {
   friends: Answer<FriendUserItem[]> = async () => [];
   blacklist: Answer<BlackUserItem[]> = async () => [];
   friendApplications: Answer<FriendApplicationItem[]> = async () => [];
@@ -65,10 +73,21 @@ function held<T>(): { answer: Answer<T>; calls: ReturnType<typeof deferred<T>>[]
   };
 }
 
+/** The scripted loads; any other SDK call fails the test that makes it. */
+function loadsOnly(sdk: ScriptedSdk): ContactsSdk {
+  const whole: Record<string, unknown> = {};
+  for (const name of CONTACTS_SDK_METHODS) {
+    const own = (sdk as unknown as Record<string, unknown>)[name];
+    whole[name] =
+      typeof own === 'function' ? own.bind(sdk) : () => Promise.reject(new Error(`a load test called ${name}`));
+  }
+  return whole as unknown as ContactsSdk;
+}
+
 function setup(): { contacts: ContactsService; sdk: ScriptedSdk } {
   const api = new ApiClient({ createTransport: (options) => new FakeHttpClient(options, () => ({ status: 500 })) });
   const sdk = new ScriptedSdk();
-  return { contacts: new ContactsService(api, sdk, { clock: fixedClock }), sdk };
+  return { contacts: new ContactsService(api, loadsOnly(sdk), { clock: fixedClock }), sdk };
 }
 
 /** Lets every pending promise callback run. */
