@@ -9,6 +9,8 @@ const NOW = Date.UTC(2026, 8, 8, 12, 0, 0);
 const LOCATION = 'https://oss.example.com/morvelqu/app/lines.json';
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
+/** What the build's policy lets the app reach in these tests. */
+const ALLOWED_ORIGINS = ['https://line-a.example.com', 'https://line-b.example.com', 'https://line-c.example.com'];
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const jwkX = publicKey.export({ format: 'jwk' }).x ?? '';
@@ -76,6 +78,7 @@ function serving(reply: FakeReply | ((request: Parameters<FakeHandler>[0]) => Fa
     createTransport: (options) => (fake = new FakeHttpClient(options, handler)),
     locations: [LOCATION],
     trustedKeys: new Map([[LINES_KEY_ID, PUBLIC_KEY]]),
+    allowedOrigins: ALLOWED_ORIGINS,
   });
   return {
     service,
@@ -125,6 +128,7 @@ describe('LineConfigService.bootstrap', () => {
       createTransport: (options) => (fake = new FakeHttpClient(options, () => ({ body: listText() }))),
       locations: [`${LOCATION}?channel=beta&_t=1`],
       trustedKeys: new Map([[LINES_KEY_ID, PUBLIC_KEY]]),
+      allowedOrigins: ALLOWED_ORIGINS,
     });
     await service.bootstrap();
     const request = fake?.requests[0];
@@ -220,6 +224,25 @@ describe('LineConfigService.bootstrap', () => {
     expect(consoleLines).toEqual([]);
   });
 
+  it('skips a line the build does not let the app reach, says so in the debug log, and takes the rest', async () => {
+    const { service } = serving({
+      body: withPayload((p) => (p['lines'] = [{ origin: 'https://blocked.example.com' }, { origin: 'https://line-b.example.com' }])),
+    });
+    await service.bootstrap();
+    expect(AppConfig.baseUrl).toBe('https://line-b.example.com');
+    expect(AppConfig.trustedOrigins).not.toContain('https://blocked.example.com');
+    expect(consoleLines.map((line) => line.join(' '))).toEqual([expect.stringContaining('https://blocked.example.com')]);
+  });
+
+  it('keeps the built-in origin when every enabled line is one the build does not let the app reach', async () => {
+    const { service } = serving({
+      body: withPayload((p) => (p['lines'] = [{ origin: 'https://BLOCKED.example.com/' }, { origin: 'https://line-a.example.com', enabled: false }])),
+    });
+    await service.bootstrap();
+    expectBuiltIn();
+    expect(consoleLines).toHaveLength(1);
+  });
+
   it('keeps the built-in origin when the list cannot be fetched', async () => {
     const { service } = serving(() => {
       throw wireFailure('connectionError');
@@ -288,6 +311,7 @@ describe('LineConfigService.bootstrap', () => {
         })),
       locations: ['https://first.example.com/lines.json', 'https://second.example.com/lines.json'],
       trustedKeys: new Map([[LINES_KEY_ID, PUBLIC_KEY]]),
+      allowedOrigins: ALLOWED_ORIGINS,
     });
     await service.bootstrap();
     expect(fake).toBeDefined();
@@ -304,6 +328,7 @@ describe('LineConfigService.bootstrap', () => {
       createTransport: (options) => new FakeHttpClient(options, () => ({ body: listText() })),
       locations: [LOCATION],
       trustedKeys: new Map([[LINES_KEY_ID, key]]),
+      allowedOrigins: ALLOWED_ORIGINS,
     });
     await service.bootstrap();
     expectBuiltIn();

@@ -5,6 +5,7 @@ import { base64Decode, base64UrlDecode, ed25519, ED25519_PUBLIC_KEY_BYTES, ED255
 import { HttpError, type HttpClient, type HttpClientOptions } from '../platform/http_client';
 import { isJsonObject, type JsonObject } from './api_envelope';
 import { AppConfig } from './app_config';
+import { debugLog } from './debug_log';
 import { FormatError } from './errors';
 
 export const LINES_CONNECT_TIMEOUT_MS = 3_000;
@@ -16,6 +17,7 @@ export const MAX_ISSUE_AHEAD_MS = 300_000;
 /** The longest validity a list may claim: 370 days. */
 export const MAX_VALIDITY_MS = 31_968_000_000;
 const CACHE_BUST_PARAM = '_t';
+const TAG = '[线路] ';
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
 const UTC_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?Z$/;
 
@@ -47,6 +49,8 @@ export interface LineConfigDeps {
   trustedKeys?: ReadonlyMap<string, string>;
   verifier?: Ed25519Verifier;
   clock?: Clock;
+  /** Origins the build's Content-Security-Policy lets the app reach; a line elsewhere is skipped. */
+  allowedOrigins?: readonly string[];
 }
 
 function fail(text: string): never {
@@ -62,6 +66,7 @@ export class LineConfigService {
   readonly transport: HttpClient;
   readonly locations: readonly string[];
   readonly trustedKeys: ReadonlyMap<string, string>;
+  readonly allowedOrigins: readonly string[];
   private readonly _verifier: Ed25519Verifier;
   private readonly _clock: Clock;
 
@@ -76,6 +81,7 @@ export class LineConfigService {
     this.locations = deps.locations ?? [buildSettings.linesUrl];
     this.trustedKeys = deps.trustedKeys ?? new Map([[LINES_KEY_ID, buildSettings.linesPublicKey]]);
     this._verifier = deps.verifier ?? ed25519;
+    this.allowedOrigins = deps.allowedOrigins ?? buildSettings.serverOrigins;
   }
 
   async bootstrap(): Promise<LineConfigResult> {
@@ -196,7 +202,11 @@ export class LineConfigService {
     }
   }
 
-  /** The origins of the enabled lines as written, or undefined when any line is bad or none is enabled. */
+  /**
+   * The origins of the enabled lines as written, or undefined when any line is
+   * bad or none is left. A line the build's policy would block is skipped: every
+   * request to it would fail with nothing to fall back on.
+   */
   private _enabledOrigins(payload: JsonObject): string[] | undefined {
     const lines = payload['lines'];
     if (!Array.isArray(lines)) return undefined;
@@ -205,7 +215,12 @@ export class LineConfigService {
       if (!isJsonObject(line)) return undefined;
       if (line['enabled'] === false) continue;
       const origin = line['origin'];
-      if (typeof origin !== 'string' || AppConfig.normalizeServiceOrigin(origin) === undefined) return undefined;
+      const normalized = typeof origin === 'string' ? AppConfig.normalizeServiceOrigin(origin) : undefined;
+      if (typeof origin !== 'string' || normalized === undefined) return undefined;
+      if (!this.allowedOrigins.includes(normalized)) {
+        debugLog(TAG, `跳过内容安全策略未允许的线路 ${normalized}`);
+        continue;
+      }
       origins.push(origin);
     }
     return origins.length > 0 ? origins : undefined;
