@@ -22,6 +22,7 @@ import { backspaceValue, insertAtSelection } from '../widgets/chat/chat_composer
 import { ChatScrollController } from '../widgets/chat/chat_scroll_controller';
 import { MessageAction, pinnedSummaryOf, type MessageActionOptions } from '../widgets/chat/message_action_menu';
 import { activeMentionAllRange } from '../widgets/chat/mention_all_suggestion';
+import { isolatedPeerText } from '../services/outside_text';
 
 /** The typing report is withdrawn this long after the last change of the input. */
 export const TYPING_WITHDRAW_MS = 3_000;
@@ -715,7 +716,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
       return;
     }
     const error = await this._chat.forwardTo(message.id, chosen.isGroup ? { groupID: target } : { userID: target });
-    this._toastResult(error, `已转发到「${chosen.title}」`);
+    this._toastResult(error, `已转发到「${isolatedPeerText(chosen.title)}」`);
   }
 
   async _retryMessage(message: ChatMessage): Promise<void> {

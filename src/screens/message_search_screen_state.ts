@@ -2,6 +2,7 @@ import type { Conversation } from '../models/conversation';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { errorText } from '../services/error_text';
 import type { MessageHit } from '../services/message_search_service';
+import { isolatedPeerText } from '../services/outside_text';
 import { TextEditingController } from '../frosted_ui_kit/src/shared/widgets/inputs/text_editing_controller';
 import { ChangeNotifier } from '../ui/change_notifier';
 
@@ -68,7 +69,7 @@ export function shortTime(time: Date, now: Date): string {
 
 /** The line a hit shows: a group hit names its sender first. */
 export function hitLine(hit: MessageHit): string {
-  return hit.isGroup ? `${hit.senderName}${SENDER_SEPARATOR}${hit.text}` : hit.text;
+  return hit.isGroup ? `${isolatedPeerText(hit.senderName)}${SENDER_SEPARATOR}${hit.text}` : hit.text;
 }
 
 /**

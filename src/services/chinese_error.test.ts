@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_CODE_TABLE, chineseError, ErrorSource } from './chinese_error';
+import { CHAT_CODE_TABLE, chineseError, ERROR_TEXT_MAX_CHARS, ErrorSource } from './chinese_error';
 
 const FALLBACK = '兜底文案';
 
@@ -66,6 +66,18 @@ describe('chineseError', () => {
     ['the default object text', '[object Object]'],
   ])('falls back on %s', (_case, message) => {
     expect(chineseError(message, FALLBACK)).toBe(FALLBACK);
+  });
+
+  it('shows a long server sentence cut to its cap, and without controls', () => {
+    const shown = chineseError(`服务器${'维护'.repeat(7_000)}`, FALLBACK);
+    expect(Array.from(shown)).toHaveLength(ERROR_TEXT_MAX_CHARS + 1);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(chineseError('\u202E试重后稍请\u202C，忙繁务服', FALLBACK)).toBe('试重后稍请，忙繁务服');
+    expect(chineseError('服务\u0000繁忙', FALLBACK)).toBe('服务繁忙');
+  });
+
+  it('checks the whole sentence for secrets, not only the part shown', () => {
+    expect(chineseError(`${'服务器维护'.repeat(40)} 110101199003071234`, FALLBACK)).toBe(FALLBACK);
   });
 
   it('does not take an 18-digit run inside a longer number for an identity number', () => {

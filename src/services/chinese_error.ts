@@ -11,7 +11,11 @@ export const ErrorSource = {
 } as const;
 export type ErrorSource = (typeof ErrorSource)[keyof typeof ErrorSource];
 
+import { cleanOutsideText } from './outside_text';
+
 export const WRONG_CREDENTIALS_TEXT = '账号或密码错误';
+/** Longest server sentence shown, in characters; a longer one is cut and "…" added. */
+export const ERROR_TEXT_MAX_CHARS = 120;
 export const ACCOUNT_NOT_FOUND_TEXT = '该手机号或账号未注册，请先使用手机号注册';
 const ACCOUNT_NOT_FOUND_CODE = '20002';
 
@@ -189,8 +193,9 @@ export function chineseError(
     if (lower.includes(phrase)) return answer;
   }
 
-  const sentence = cleanedSentence(trimmed);
-  if (isShowableSentence(sentence)) return sentence;
+  // Checked whole, so nothing sensitive hides behind the cap; shown without controls.
+  const sentence = cleanOutsideText(cleanedSentence(trimmed), Number.MAX_SAFE_INTEGER);
+  if (isShowableSentence(sentence)) return cleanOutsideText(sentence, ERROR_TEXT_MAX_CHARS);
 
   if (source === ErrorSource.chat && codeText !== undefined) {
     const answer = CHAT_CODE_TABLE.get(codeText);

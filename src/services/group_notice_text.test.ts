@@ -68,6 +68,11 @@ describe('groupNoticeText', () => {
     ['the signed-in user joined', 1510, { entrantUser: user(SELF, '自己') }, SELF, '你加入了群聊'],
     ['a joined member without a usable name', 1510, { entrantUser: { nickname: ' ' } }, undefined, '有新成员加入了群聊'],
     ['no joined member', 1510, {}, undefined, '有新成员加入了群聊'],
+    // names written with bidirectional controls or in a right-to-left script
+    ['an inviter whose override would turn the sentence', 1509, { inviterUser: user('o', '\u202E群主'), invitedUserList: users('A') }, undefined, '群主邀请A加入了群聊'],
+    ['an invitee in Hebrew isolated', 1509, { inviterUser: user('o', 'O'), invitedUserList: users('דוד', 'B') }, undefined, 'O邀请\u2068דוד\u2069、B加入了群聊'],
+    ['an entrant whose isolate closer would escape', 1510, { entrantUser: user('a', 'علي\u2069\u202E') }, undefined, '\u2068علي\u2069加入了群聊'],
+    ['a muted member with an override', 1512, { mutedUser: user('a', '\u202DA'), mutedSeconds: 60 }, undefined, 'A已被禁言'],
     // 1512 and 1513: member mutes
     ['a member muted for a day', 1512, { mutedUser: user('a', 'A'), mutedSeconds: 86_400 }, undefined, 'A已被禁言'],
     ['a member muted for 100 years', 1512, { mutedUser: user('a', 'A'), mutedSeconds: 3_153_600_000 }, undefined, 'A已被永久禁言'],

@@ -1,4 +1,5 @@
 import { MessageType, type MessageItem } from '../platform/im/im_records';
+import { isolatedPeerText } from './outside_text';
 
 /** The name a notice gives the signed-in user. */
 export const NOTICE_SELF_NAME = '你';
@@ -55,7 +56,7 @@ export function groupNoticeText(message: MessageItem, options: { selfUserID?: st
     case MessageType.GroupAnnouncementUpdated: {
       const group = groupNoticeDetail(message)['group'];
       const announcement = isJsonObject(group) ? textForm(group['notification']) : '';
-      return announcement === '' ? '群公告已更新' : `群公告：${announcement}`;
+      return announcement === '' ? '群公告已更新' : `群公告：${isolatedPeerText(announcement)}`;
     }
     default:
       return undefined;
@@ -74,21 +75,24 @@ function invitationText(detail: GroupNoticeDetail, selfUserID: string): string {
   return inviter === '' ? `${joined}加入了群聊` : `${inviter}邀请${joined}加入了群聊`;
 }
 
-/** "你" for the signed-in user, else the trimmed nickname, else the trimmed user ID. */
+/**
+ * "你" for the signed-in user, else the trimmed nickname, else the trimmed
+ * user ID; isolated, as the sentence is built around it.
+ */
 function noticeUserName(user: unknown, selfUserID: string): string {
   if (!isJsonObject(user)) return '';
   const userID = textForm(user['userID']).trim();
   if (selfUserID !== '' && userID === selfUserID) return NOTICE_SELF_NAME;
   const nickname = textForm(user['nickname']).trim();
-  return nickname === '' ? userID : nickname;
+  return isolatedPeerText(nickname === '' ? userID : nickname);
 }
 
-/** Mute notices name the member by the nickname as written. */
+/** Mute notices name the member by the nickname as written (isolated). */
 function mutedMemberName(user: unknown, selfUserID: string): string {
   if (!isJsonObject(user)) return UNNAMED_MEMBER;
   if (selfUserID !== '' && textForm(user['userID']) === selfUserID) return NOTICE_SELF_NAME;
   const nickname = user['nickname'];
-  return nickname === undefined || nickname === null ? UNNAMED_MEMBER : textForm(nickname);
+  return nickname === undefined || nickname === null ? UNNAMED_MEMBER : isolatedPeerText(textForm(nickname));
 }
 
 function joinedNames(names: readonly string[]): string {

@@ -1,6 +1,7 @@
 import { Conversation } from '../models/conversation';
 import type { ConversationItem } from '../platform/im/im_sdk';
 import { FormatError } from './errors';
+import { withoutBidiControls } from './outside_text';
 
 /** The title of a conversation that names nobody. */
 export const UNNAMED_CONVERSATION_TITLE = '会话';
@@ -31,7 +32,8 @@ export function mapConversation(item: unknown): Conversation {
   if (!isRecord(item)) throw new FormatError(BAD_CONVERSATION_LIST_TEXT);
   const userID = textField(item, 'userID');
   const groupID = textField(item, 'groupID');
-  const showName = (textField(item, 'showName') ?? '').trim();
+  // A title is drawn in the order it was written: controls could make it pose as another name.
+  const showName = withoutBidiControls(textField(item, 'showName') ?? '').trim();
   // An ID the SDK supplies but leaves empty is still taken as it is.
   const title = showName !== '' ? showName : (userID ?? groupID ?? UNNAMED_CONVERSATION_TITLE);
   const latest = isRecord(item.latestMsg) ? item.latestMsg : undefined;
@@ -49,7 +51,7 @@ export function mapConversation(item: unknown): Conversation {
     isMuted: numberField(item, 'recvMsgOpt') !== 0,
     isGroup: groupID !== undefined && groupID !== '',
     mentionsMe: MENTION_AT_TYPES.has(numberField(item, 'groupAtType')),
-    lastSenderName: latest && typeof latest.senderNickname === 'string' ? latest.senderNickname : '',
+    lastSenderName: latest && typeof latest.senderNickname === 'string' ? withoutBidiControls(latest.senderNickname) : '',
     draft: (textField(item, 'draftText') ?? '').trim(),
   });
 }

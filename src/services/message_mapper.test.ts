@@ -223,6 +223,11 @@ describe('mapChatMessage by content type', () => {
       { kind: MessageKind.location, text: '人民广场', latitude: 31.2304, longitude: 121.4737 },
     ],
     [
+      'a file and sender name in the order written, whatever controls they carry',
+      incoming({ contentType: 105, senderNickname: '\u202E王小', fileElem: { sourceUrl: 'https://oss.quellora.localhost/a.exe', fileName: '报告\u202Efdp.exe' } }),
+      { kind: MessageKind.file, senderName: '王小', fileName: '报告fdp.exe' },
+    ],
+    [
       'a place beyond the poles as no place',
       incoming({ contentType: 109, locationElem: { description: '某地', latitude: 200, longitude: 121.4737 } }),
       { kind: MessageKind.location, text: '某地', latitude: 0, longitude: 0 },

@@ -4,6 +4,7 @@ import { SINGLE_CHAT_PREFIX } from '../models/conversation';
 import { MessageStatus, MessageType, type MessageItem, type PictureElem } from '../platform/im/im_records';
 import { groupNoticeText, isJsonObject, textForm } from './group_notice_text';
 import { allowedMediaUrlOrEmpty } from './media_origins';
+import { withoutBidiControls } from './outside_text';
 
 /*
  * The mapping of one SDK message record to the `ChatMessage` a chat shows
@@ -291,7 +292,8 @@ export function mapChatMessage(message: MessageItem, context: MessageMappingCont
   const place = coordinatesOf(location);
   const card = element(record, 'cardElem');
   const senderID = textField(fields, 'sendID') ?? '';
-  const nickname = textField(fields, 'senderNickname') ?? '';
+  // Names and file names are drawn in the order they were written: controls could spoof them.
+  const nickname = withoutBidiControls(textField(fields, 'senderNickname') ?? '');
   const groupID = textField(fields, 'groupID') ?? '';
 
   return new ChatMessage({
@@ -311,13 +313,13 @@ export function mapChatMessage(message: MessageItem, context: MessageMappingCont
       wholeSeconds(numberField(sound, 'duration')) ??
       wholeSeconds(numberField(video, 'duration')) ??
       0,
-    fileName: textField(element(record, 'fileElem'), 'fileName') ?? '',
+    fileName: withoutBidiControls(textField(element(record, 'fileElem'), 'fileName') ?? ''),
     mediaUrl: mediaUrlOf(record),
     thumbnailUrl: thumbnailUrlOf(record),
     width: size?.width ?? numberField(video, 'snapshotWidth') ?? 0,
     height: size?.height ?? numberField(video, 'snapshotHeight') ?? 0,
     quoteMessageID: textField(quoted, 'clientMsgID') ?? '',
-    quoteSenderName: textField(quoted, 'senderNickname') ?? '',
+    quoteSenderName: withoutBidiControls(textField(quoted, 'senderNickname') ?? ''),
     quoteText: quoted !== undefined ? textOf(quoted as MessageItem) : '',
     latitude: place.latitude,
     longitude: place.longitude,

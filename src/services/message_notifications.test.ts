@@ -99,16 +99,25 @@ describe('MessageNotifications decisions', () => {
     ]);
   });
 
-  it.each<{ name: string; message: MessageItem; conversationID: string; title: string; body: string }>([
+  it.each<{ name: string; message: MessageItem; conversationID: string; title: string; body: string; shownTitle?: string }>([
     { name: 'a group text from a named sender', message: groupText('m1', '开会了', ' Carol '), conversationID: GROUP, title: '项目组', body: 'Carol：开会了' },
     { name: 'a group text from a sender with a blank name', message: groupText('m2', '开会了', '   '), conversationID: GROUP, title: '项目组', body: '开会了' },
     { name: 'a one-to-one text', message: text('m3', '开会了', { senderNickname: 'Bob' }), conversationID: DM, title: 'Bob', body: '开会了' },
     { name: 'a message under an empty title', message: text('m4', '嗨'), conversationID: DM, title: '', body: '嗨' },
     { name: 'a call record', message: callRecord('0'.repeat(32), 'c1'), conversationID: DM, title: 'Bob', body: '[语音通话] 未接听' },
-  ])('$name', async ({ message, conversationID, title, body }) => {
+    { name: 'a title and sender written with overrides', message: groupText('m5', '开会了', '\u202ECarol'), conversationID: GROUP, title: '\u202E项目组', shownTitle: '项目组', body: 'Carol：开会了' },
+    {
+      name: 'a sender in Arabic and a file name posing as a PDF',
+      message: { ...groupText('m6', '', 'علي'), contentType: 105, textElem: undefined, fileElem: { fileName: '报告\u202Efdp.exe' } },
+      conversationID: GROUP,
+      title: 'علي',
+      shownTitle: '\u2068علي\u2069',
+      body: '\u2068علي\u2069：[文件] 报告fdp.exe',
+    },
+  ])('$name', async ({ message, conversationID, title, body, shownTitle }) => {
     const s = await setup();
     await s.offer(message, conversationID, { title });
-    expect(s.plugin.history.map((n) => [n.title, n.body])).toEqual([[title === '' ? 'Quellora' : title, body]]);
+    expect(s.plugin.history.map((n) => [n.title, n.body])).toEqual([[shownTitle ?? (title === '' ? 'Quellora' : title), body]]);
   });
 
   it('cuts a long body to 150 characters and "…", never splitting an emoji', async () => {

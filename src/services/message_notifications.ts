@@ -7,6 +7,7 @@ import { Emitter, type Unsubscribe } from '../ui/emitter';
 import { debugLog } from './debug_log';
 import { groupNoticeDetail, isJsonObject, textForm } from './group_notice_text';
 import { NOTIFICATION_FALLBACK_TITLE, notificationBody } from './notification_texts';
+import { isolatedPeerText } from './outside_text';
 
 /** Most message keys remembered as already decided; the oldest goes first. */
 export const SHOWN_IDS_CAPACITY = 512;
@@ -269,7 +270,7 @@ export class MessageNotifications {
     if (!current()) return;
     await this.plugin.show({
       id,
-      title: title !== '' ? title : NOTIFICATION_FALLBACK_TITLE,
+      title: title !== '' ? isolatedPeerText(title) : NOTIFICATION_FALLBACK_TITLE,
       body: notificationBody(message, account, isAnnouncement),
       payload: payloadOf(target),
     });

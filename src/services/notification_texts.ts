@@ -1,6 +1,7 @@
 import { CallRecord } from '../models/call_record';
 import { MessageType, type MessageItem } from '../platform/im/im_records';
 import { groupNoticeText } from './group_notice_text';
+import { isolatedPeerText } from './outside_text';
 
 /** Title of a notification whose conversation names nobody. */
 export const NOTIFICATION_FALLBACK_TITLE = 'Quellora';
@@ -31,7 +32,7 @@ export function notificationPreview(message: MessageItem): string {
     case MessageType.Video:
       return '[视频]';
     case MessageType.File:
-      return `[文件] ${elementText(message.fileElem, 'fileName')}`;
+      return `[文件] ${isolatedPeerText(elementText(message.fileElem, 'fileName'))}`;
     case MessageType.AtText:
       return elementText(message.atTextElem, 'text') || '有人@你';
     case MessageType.Card:
@@ -56,7 +57,7 @@ export function notificationBody(message: MessageItem, account: string, isAnnoun
   } else {
     body = CallRecord.fromMessage(message)?.summary(account) ?? notificationPreview(message);
     const nickname = textOf(message.senderNickname).trim();
-    if (textOf(message.groupID) !== '' && nickname !== '') body = `${nickname}${SENDER_SEPARATOR}${body}`;
+    if (textOf(message.groupID) !== '' && nickname !== '') body = `${isolatedPeerText(nickname)}${SENDER_SEPARATOR}${body}`;
   }
   const characters = Array.from(body);
   return characters.length > NOTIFICATION_BODY_MAX_CHARS ? `${characters.slice(0, NOTIFICATION_BODY_MAX_CHARS).join('')}${ELLIPSIS}` : body;

@@ -1,4 +1,5 @@
 import { ChatMessage, ChatMessageSendStatus, MessageKind } from '../../models/chat_message';
+import { isolatedPeerText } from '../../services/outside_text';
 
 /** Shown in place of a message of a kind this version cannot draw. */
 export const UNSUPPORTED_MESSAGE_TEXT = '[当前版本暂不支持的消息类型]';
@@ -26,7 +27,7 @@ const CONTENT_BY_KIND: ReadonlyMap<MessageKind, BubbleContentKind> = new Map<Mes
 
 /** The notice text of a revoked message. */
 export function revokedNoticeText(message: Pick<ChatMessage, 'isMine' | 'senderName'>): string {
-  return message.isMine ? OWN_REVOKED_TEXT : `${message.senderName}${OTHERS_REVOKED_SUFFIX}`;
+  return message.isMine ? OWN_REVOKED_TEXT : `${isolatedPeerText(message.senderName)}${OTHERS_REVOKED_SUFFIX}`;
 }
 
 /** System messages and revoked messages are notices; everything else is a bubble of its kind. */

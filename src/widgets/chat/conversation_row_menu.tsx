@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Conversation } from '../../models/conversation';
+import { isolatedPeerText } from '../../services/outside_text';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import type { Overlay } from '../../ui/overlay';
 import { BellIcon, BinIcon, MarkReadIcon, PinFilledIcon, PinOutlinedIcon, SweepIcon, VolumeOffIcon } from './conversation_icons';
@@ -92,7 +93,7 @@ export async function confirmConversationDelete(
           </>
         }
       >
-        {`「${conversation.title}」的聊天记录会一并删除，且无法恢复。`}
+        {`「${isolatedPeerText(conversation.title)}」的聊天记录会一并删除，且无法恢复。`}
       </AlertDialog>
     ),
     { label: '删除会话' },

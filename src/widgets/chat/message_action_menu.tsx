@@ -1,6 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import type { ReactNode } from 'react';
 import { MessageKind, type ChatMessage } from '../../models/chat_message';
+import { isolatedPeerText } from '../../services/outside_text';
 import { messageKindLabel } from './message_kind_label';
 import type { MenuItem, Overlay, Point } from '../../ui/overlay';
 
@@ -58,7 +59,7 @@ export function messageActionItems(message: ChatMessage, options: MessageActionO
 export function pinnedSummaryOf(message: ChatMessage): string {
   const text = message.text.trim();
   if (text !== '') return text;
-  if (message.kind === MessageKind.file && message.fileName !== '') return `[文件] ${message.fileName}`;
+  if (message.kind === MessageKind.file && message.fileName !== '') return `[文件] ${isolatedPeerText(message.fileName)}`;
   if (message.kind === MessageKind.quote) return '[引用消息]';
   return messageKindLabel(message.kind);
 }

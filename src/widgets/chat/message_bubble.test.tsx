@@ -331,6 +331,13 @@ describe('contents', () => {
     expect(view.container.querySelector('.file-content__name')?.textContent).toBe('报告.pdf');
   });
 
+  it('a file name is drawn isolated and in the order written, whatever controls it carries', () => {
+    const view = show({ message: message({ kind: MessageKind.file, fileName: '报告\u202Efdp.exe' }) });
+    const name = view.container.querySelector('.file-content__name');
+    expect(name?.tagName).toBe('BDI');
+    expect(name?.textContent).toBe('报告fdp.exe');
+  });
+
   it('text is shown as sent, links and mentions unstyled', () => {
     const text = '@小红 看 https://example.com\n第二行';
     const view = show({ message: message({ text }) });

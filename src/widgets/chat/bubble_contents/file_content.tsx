@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { withoutBidiControls } from '../../../services/outside_text';
 import { FileIcon } from '../chat_icons';
 import './file_content.css';
 
@@ -13,7 +14,8 @@ export function FileContent(props: FileContentProps): ReactNode {
   return (
     <div className="file-content">
       <FileIcon size={FILE_MARK_PX} />
-      <span className="file-content__name">{props.fileName}</span>
+      {/* Drawn in the order written and apart from the bubble: a name cannot pose as another type. */}
+      <bdi className="file-content__name">{withoutBidiControls(props.fileName)}</bdi>
     </div>
   );
 }
