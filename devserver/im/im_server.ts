@@ -178,6 +178,9 @@ class ImConnection implements ImClient {
       return;
     }
     if (method === 'logout') {
+      // Offline from this moment: what is sent to the user now is backlog for their next sign-in.
+      removeClient(this);
+      this.signedIn = false;
       this._answer(id, null);
       this.socket.close(CLOSE_SIGNED_OUT, 'logout');
       return;

@@ -422,6 +422,39 @@ describe('sending', () => {
     expect(page.group.refreshes).toBeGreaterThan(1);
   });
 
+  it('a refused send stays as its failed bubble only, so a resend delivers it once', async () => {
+    const page = await openPage();
+    type(page.state, 'once');
+    page.alice.failNext('sendMessage', '1001');
+    await page.state._send();
+    expect(page.state._input.text).toBe('');
+    expect(page.ui.errors).toHaveLength(1);
+    const failed = ownMessage(page.state, 'once');
+    expect(failed?.sendStatus).toBe(ChatMessageSendStatus.failed);
+    if (failed === undefined) return;
+    await page.state._retryMessage(failed);
+    await flush(page.world);
+    const page1 = await page.bob.getAdvancedHistoryMessageList({ conversationID: SINGLE_CHAT, startClientMsgID: '', count: 20, lastMinSeq: 0 });
+    expect((page1.messageList ?? []).filter((m) => m.textElem?.content === 'once')).toHaveLength(1);
+    expect(page.state._chat.messages.filter((m) => m.text === 'once')).toHaveLength(1);
+  });
+
+  it('a send that added nothing puts its text back before a text typed meanwhile', async () => {
+    const page = await openPage();
+    type(page.state, 'first');
+    let refuse: (error: Error) => void = () => undefined;
+    page.alice.interceptNext('createTextMessage', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const sending = page.state._send();
+    expect(page.state._input.text).toBe('');
+    type(page.state, 'second');
+    await flush(page.world);
+    refuse(new Error('unreachable'));
+    await sending;
+    expect(page.state._input.text).toBe('first\nsecond');
+    expect(page.state._chat.messages.some((m) => m.text === 'first')).toBe(false);
+    expect(page.ui.errors).toHaveLength(1);
+  });
+
   it('a failed send leaves a text typed meanwhile alone', async () => {
     const page = await openPage();
     type(page.state, 'first');

@@ -381,18 +381,24 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (quote !== undefined) this._replyTo = undefined;
     this._rebuild();
 
+    // Once a message is in the chat, its bubble is the one way to resend it:
+    // putting the text back as well would let the user deliver it twice.
+    let listed = false;
+    const onListed = (): void => {
+      listed = true;
+    };
     let error: string | undefined;
     try {
       if (isGroup && mentions.size > 0) {
-        error = await this._chat.sendMention(text, mentions, peer, quote?.id);
+        error = await this._chat.sendMention(text, mentions, peer, quote?.id, onListed);
       } else if (quote !== undefined) {
-        error = await this._chat.sendQuote(text, quote.id, target);
+        error = await this._chat.sendQuote(text, quote.id, target, onListed);
       } else {
-        error = await this._chat.send(text, target);
+        error = await this._chat.send(text, target, onListed);
       }
     } catch (thrown) {
       this._sending = false;
-      this._restoreComposer(typedValue.text, quote, mentions);
+      if (!listed) this._restoreComposer(typedValue.text, quote, mentions);
       throw thrown;
     }
     this._sending = false;
@@ -401,16 +407,19 @@ export class ChatDetailScreenState extends ChangeNotifier {
       await this._jumpToBottom();
       return;
     }
-    // What was typed is not lost with a failed send.
-    this._restoreComposer(typedValue.text, quote, mentions);
+    if (!listed) this._restoreComposer(typedValue.text, quote, mentions);
     this._toastError(error);
     if (isGroup) void this._group?.refreshChatInfo();
   }
 
-  /** Puts a failed send's text, quote and mentions back, unless the user has started a new one. */
+  /**
+   * Puts the text, quote and mentions of a send that added nothing back. A text
+   * typed meanwhile stays, after the one put back, so neither is lost.
+   */
   private _restoreComposer(text: string, quote: ChatMessage | undefined, mentions: ReadonlyMap<string, string>): void {
     if (this.disposed) return;
-    if (this._input.text.trim() === '') this._input.text = text;
+    const typed = this._input.text;
+    this._input.text = typed.trim() === '' ? text : `${text}\n${typed}`;
     if (this._replyTo === undefined && quote !== undefined) this._replyTo = quote;
     for (const [userID, name] of mentions) if (!this._mentions.has(userID)) this._mentions.set(userID, name);
     this._rebuild();

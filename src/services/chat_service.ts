@@ -45,6 +45,12 @@ export interface ChatServiceDeps extends ChatServiceOptions {
   restartSafety?: OtaRestartSafety;
 }
 
+/**
+ * Told the moment a send has put its message into the chat, so a caller knows
+ * whether a failure left a bubble to resend or nothing at all.
+ */
+export type OnListed = () => void;
+
 /** How one of the sends that count as `sending` differs from the others. */
 interface OwnSend {
   label: string;
@@ -70,7 +76,7 @@ export class ChatService extends ChatHistory {
   }
 
   /** A text message. */
-  send(text: string, target: ChatTarget): Promise<string | undefined> {
+  send(text: string, target: ChatTarget, onListed?: OnListed): Promise<string | undefined> {
     const trimmed = text.trim();
     if (trimmed === '') return Promise.resolve(EMPTY_TEXT_TEXT);
     return this._sendOwn(
@@ -82,17 +88,18 @@ export class ChatService extends ChatHistory {
         deliver: (params) => this._sdk.sendMessage(params),
       },
       target,
+      onListed,
     );
   }
 
   /** A reply quoting a listed message. Runs beside other sends and leaves `error` alone. */
-  async sendQuote(text: string, quotedID: string, target: ChatTarget): Promise<string | undefined> {
+  async sendQuote(text: string, quotedID: string, target: ChatTarget, onListed?: OnListed): Promise<string | undefined> {
     const quoted = this._sdkMessages.get(quotedID);
     if (quoted === undefined) return QUOTE_MISSING_TEXT;
     const release = this._restartSafety.begin(ChatGuardLabel.reply);
     try {
       const created = await this._sdk.createQuoteMessage({ quoteText: text.trim(), quoteMessage: quoted });
-      await this._dispatch(created, target);
+      await this._dispatch(created, target, onListed);
       return undefined;
     } catch (error) {
       return errorText(error, REPLY_FAILED_TEXT);
@@ -110,6 +117,7 @@ export class ChatService extends ChatHistory {
     mentions: ReadonlyMap<string, string>,
     groupID: string,
     quotedID?: string,
+    onListed?: OnListed,
   ): Promise<string | undefined> {
     if (this._sending) return SEND_BUSY_TEXT;
     const release = this._restartSafety.begin(ChatGuardLabel.send);
@@ -123,7 +131,7 @@ export class ChatService extends ChatHistory {
         atUserInfoList: [...mentions].map(([atUserID, groupNickname]) => ({ atUserID, groupNickname })),
         ...(quoted !== undefined ? { quoteMessage: quoted } : {}),
       });
-      await this._dispatch(created, { groupID });
+      await this._dispatch(created, { groupID }, onListed);
       return undefined;
     } catch (error) {
       return errorText(error, SEND_FAILED_TEXT);
@@ -244,7 +252,7 @@ export class ChatService extends ChatHistory {
   }
 
   /** The road of a text or media send: one at a time, listed at once, marked failed on failure. */
-  private async _sendOwn(kind: OwnSend, target: ChatTarget): Promise<string | undefined> {
+  private async _sendOwn(kind: OwnSend, target: ChatTarget, onListed?: OnListed): Promise<string | undefined> {
     if (this._sending) return kind.busyText;
     const release = this._restartSafety.begin(kind.label);
     this._sending = true;
@@ -255,6 +263,7 @@ export class ChatService extends ChatHistory {
       created = await kind.create();
       this._append(created);
       this.notifyListeners();
+      onListed?.();
       this._replaceMapped(await kind.deliver(sendParams(created, target)));
       return undefined;
     } catch (error) {
@@ -269,9 +278,10 @@ export class ChatService extends ChatHistory {
   }
 
   /** `_dispatch`: the common road of replies and mentions; the failure passes on to the caller. */
-  private async _dispatch(created: MessageItem, target: ChatTarget): Promise<void> {
+  private async _dispatch(created: MessageItem, target: ChatTarget, onListed: OnListed | undefined): Promise<void> {
     this._append(created);
     this.notifyListeners();
+    onListed?.();
     try {
       this._replaceMapped(await this._sdk.sendMessage(sendParams(created, target)));
     } catch (error) {

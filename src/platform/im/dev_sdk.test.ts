@@ -68,14 +68,45 @@ describe('DevSdk', () => {
     ['pinConversation', (sdk: DevSdk) => sdk.pinConversation('si_u1_u2', true), { conversationID: 'si_u1_u2', isPinned: true }],
     ['findMessageList', (sdk: DevSdk) => sdk.findMessageList([{ conversationID: 'c', clientMsgIDList: ['m'] }]), { searchParams: [{ conversationID: 'c', clientMsgIDList: ['m'] }] }],
     ['getUserStatus', (sdk: DevSdk) => sdk.getUserStatus(['u2']), { userIDs: ['u2'] }],
-    ['createSoundMessageByURL', (sdk: DevSdk) => sdk.createSoundMessageByURL({ sourceUrl: 'https://x/a.m4a', duration: 3 }), { sourceUrl: 'https://x/a.m4a', duration: 3 }],
     ['deleteFriend', (sdk: DevSdk) => sdk.deleteFriend('u2'), { userID: 'u2' }],
   ])('sends %s with its arguments by name', async (method, call, params) => {
-    const { sdk, sent } = scriptedSdk({ findMessageList: {}, getUserStatus: [], createSoundMessageByURL: {} });
+    const { sdk, sent } = scriptedSdk({ findMessageList: {}, getUserStatus: [] });
     await sdk.initSDK(CONFIG, {});
     await sdk.login('u1', 't');
     await call(sdk);
     expect(sent.at(-1)).toEqual({ method, params });
+  });
+
+  it('makes new messages on the device, from the signed-in user, without asking the server', async () => {
+    const { sdk, sent } = scriptedSdk({});
+    await sdk.initSDK(CONFIG, {});
+    expect((await failure(sdk.createTextMessage('早'))).code).toBe('10006');
+    await sdk.login('u1', 't');
+    const before = sent.length;
+    const quoted = { clientMsgID: 'm0', contentType: 101, textElem: { content: '原文' } };
+    const drafts = [
+      await sdk.createTextMessage('早'),
+      await sdk.createQuoteMessage({ quoteText: '好', quoteMessage: quoted }),
+      await sdk.createTextAtMessage({ text: '@小白 来', atUserIDList: ['u2'], atUserInfoList: [{ atUserID: 'u2', groupNickname: '小白' }], quoteMessage: quoted }),
+      await sdk.createForwardMessage({ ...quoted, sendID: 'u9', seq: 4, status: 2, atTextElem: { text: 'x', isAtSelf: true } }),
+      await sdk.createSoundMessageByURL({ sourceUrl: 'https://x/a.m4a', duration: 3 }),
+    ];
+    expect(sent.length).toBe(before);
+    expect(new Set(drafts.map((d) => d.clientMsgID)).size).toBe(drafts.length);
+    for (const draft of drafts) {
+      expect(draft).toMatchObject({ sendID: 'u1', status: 1, seq: 0, senderPlatformID: 2 });
+      expect(draft.clientMsgID).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(drafts.map((d) => d.contentType)).toEqual([101, 114, 106, 101, 103]);
+    expect(drafts[1]?.quoteElem).toEqual({ text: '好', quoteMessage: quoted });
+    expect(drafts[2]?.atTextElem).toMatchObject({ atUserList: ['u2'], isAtSelf: false, quoteMessage: quoted });
+    // A forward carries only the content: neither the original's ID nor its other elements.
+    expect(drafts[3]).toMatchObject({ textElem: { content: '原文' } });
+    expect(drafts[3]?.atTextElem).toBeUndefined();
+    expect(drafts[4]?.soundElem).toEqual({ sourceUrl: 'https://x/a.m4a', duration: 3 });
+
+    await sdk.logout();
+    expect((await failure(sdk.createTextMessage('晚'))).code).toBe('10006');
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { debugLog } from '../../services/debug_log';
 import { systemClock, type Clock } from '../clock';
 import { browserSocketFactory, DevImCode, DevImConnection, type DevSocketFactory } from './dev_im_connection';
 import { dispatchDevEvent } from './dev_sdk_events';
-import { LoginStatus } from './im_records';
+import { copyOf, draftMessage, forwardedContent, type DraftSender } from './dev_message_drafts';
+import { LoginStatus, MessageType } from './im_records';
 import type {
   AdvancedGetMessageResult,
   BlackUserItem,
@@ -87,6 +88,8 @@ export class DevSdk extends ImListenerHost implements ImSdk {
   private _address = '';
   private _connection: DevImConnection | undefined;
   private _loggingIn = false;
+  /** The signed-in user, whom new messages are drafted from. */
+  private _sender: DraftSender | undefined;
 
   constructor(private readonly _options: DevSdkOptions = {}) {
     super();
@@ -108,6 +111,7 @@ export class DevSdk extends ImListenerHost implements ImSdk {
   async unInitSDK(): Promise<void> {
     this._connection?.close();
     this._connection = undefined;
+    this._sender = undefined;
     this._config = undefined;
   }
 
@@ -141,7 +145,9 @@ export class DevSdk extends ImListenerHost implements ImSdk {
     try {
       const info = await connection.signIn(userID, token, config.platformID);
       if (!isRecord(info)) throw badAnswer('login');
-      return info as SelfUserInfo;
+      const self = info as SelfUserInfo;
+      this._sender = { userID, platformID: config.platformID, nickname: self.nickname ?? '', faceURL: self.faceURL ?? '' };
+      return self;
     } finally {
       this._loggingIn = false;
     }
@@ -150,6 +156,7 @@ export class DevSdk extends ImListenerHost implements ImSdk {
   async logout(): Promise<void> {
     const connection = this._connection;
     this._connection = undefined;
+    this._sender = undefined;
     await connection?.signOut();
   }
 
@@ -161,6 +168,13 @@ export class DevSdk extends ImListenerHost implements ImSdk {
       // A failing listener must not stop the socket from reading the next frame.
       debugLog('[IM] ', `推送处理失败 ${event}: ${error instanceof Error ? error.name : typeof error}`);
     }
+  }
+
+  /** New messages are made here, not on the server, like the messaging engine does. */
+  private async _draft(content: MessageItem): Promise<MessageItem> {
+    const sender = this._sender;
+    if (sender === undefined || this._connection === undefined) throw new PlatformError(DevImCode.notLoggedIn, 'IM 尚未登录');
+    return draftMessage(sender, content);
   }
 
   private _call(method: string, params: unknown): Promise<unknown> {
@@ -233,28 +247,37 @@ export class DevSdk extends ImListenerHost implements ImSdk {
     return this._object('searchLocalMessages', params);
   }
   createTextMessage(text: string): Promise<MessageItem> {
-    return this._object('createTextMessage', { text });
+    return this._draft({ contentType: MessageType.Text, textElem: { content: text } });
   }
   createQuoteMessage(params: { quoteText: string; quoteMessage: MessageItem }): Promise<MessageItem> {
-    return this._object('createQuoteMessage', params);
+    return this._draft({ contentType: MessageType.Quote, quoteElem: { text: params.quoteText, quoteMessage: copyOf(params.quoteMessage) } });
   }
   createTextAtMessage(params: CreateTextAtMessageParams): Promise<MessageItem> {
-    return this._object('createTextAtMessage', params);
+    return this._draft({
+      contentType: MessageType.AtText,
+      atTextElem: {
+        text: params.text,
+        atUserList: [...params.atUserIDList],
+        atUsersInfo: copyOf(params.atUserInfoList),
+        isAtSelf: false,
+        ...(params.quoteMessage ? { quoteMessage: copyOf(params.quoteMessage) } : {}),
+      },
+    });
   }
   createForwardMessage(message: MessageItem): Promise<MessageItem> {
-    return this._object('createForwardMessage', message);
+    return this._draft(forwardedContent(message));
   }
   createSoundMessageByURL(soundElem: SoundElem): Promise<MessageItem> {
-    return this._object('createSoundMessageByURL', soundElem);
+    return this._draft({ contentType: MessageType.Sound, soundElem: copyOf(soundElem) });
   }
   createFileMessageByURL(fileElem: FileElem): Promise<MessageItem> {
-    return this._object('createFileMessageByURL', fileElem);
+    return this._draft({ contentType: MessageType.File, fileElem: copyOf(fileElem) });
   }
   createImageMessageByURL(params: CreateImageMessageParams): Promise<MessageItem> {
-    return this._object('createImageMessageByURL', params);
+    return this._draft({ contentType: MessageType.Picture, pictureElem: copyOf(params) });
   }
   createVideoMessageByURL(videoElem: VideoElem): Promise<MessageItem> {
-    return this._object('createVideoMessageByURL', videoElem);
+    return this._draft({ contentType: MessageType.Video, videoElem: copyOf(videoElem) });
   }
   sendMessage(params: SendMessageParams): Promise<MessageItem> {
     return this._object('sendMessage', params);
@@ -391,7 +414,11 @@ export class DevSdk extends ImListenerHost implements ImSdk {
   getSelfUserInfo(): Promise<SelfUserInfo> {
     return this._object('getSelfUserInfo', {});
   }
-  setSelfInfo(info: SelfInfoUpdate): Promise<void> {
-    return this._void('setSelfInfo', info);
+  async setSelfInfo(info: SelfInfoUpdate): Promise<void> {
+    await this._void('setSelfInfo', info);
+    const sender = this._sender;
+    if (sender === undefined) return;
+    if (typeof info.nickname === 'string') sender.nickname = info.nickname;
+    if (typeof info.faceURL === 'string') sender.faceURL = info.faceURL;
   }
 }
