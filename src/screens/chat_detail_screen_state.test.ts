@@ -434,7 +434,7 @@ describe('sending', () => {
     if (failed === undefined) return;
     await page.state._retryMessage(failed);
     await flush(page.world);
-    const page1 = await page.bob.getAdvancedHistoryMessageList({ conversationID: SINGLE_CHAT, startClientMsgID: '', count: 20, lastMinSeq: 0 });
+    const page1 = await page.bob.getAdvancedHistoryMessageList({ conversationID: SINGLE_CHAT, startClientMsgID: '', count: 20, viewType: 0 });
     expect((page1.messageList ?? []).filter((m) => m.textElem?.content === 'once')).toHaveLength(1);
     expect(page.state._chat.messages.filter((m) => m.text === 'once')).toHaveLength(1);
   });

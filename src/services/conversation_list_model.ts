@@ -40,6 +40,8 @@ export interface ConversationListHost {
   notifyListeners(): void;
   /** The conversation sync failed: the session's phase becomes failed with the text. */
   onSyncFailed(text: string): void;
+  /** A sync ran to its end: a session failed by an earlier sync works again. */
+  onSyncSucceeded(): void;
   /** The contacts store's full refresh; a failure is logged, never thrown. */
   refreshContactsLogged(): Promise<void>;
   notifyUnseenAnnouncements(): Promise<void>;
@@ -271,6 +273,7 @@ export class ConversationListModel {
       if (generation !== this._host.generation()) return;
       this._syncing = false;
       this._syncSnapshot = new Map();
+      this._host.onSyncSucceeded();
       this._host.notifyListeners();
       await this._host.refreshContactsLogged();
       void this._host.notifyUnseenAnnouncements();

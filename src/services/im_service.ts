@@ -143,6 +143,12 @@ export class ImService extends ChangeNotifier {
   private readonly _clock: Clock;
   private _sdk: ImSdk | undefined;
   private _running: Promise<void> | undefined;
+  /** The last start, also one overtaken by sign-out: the next start waits until it has let go of the SDK. */
+  private _lastStart: Promise<void> = Promise.resolve();
+  /** Raised by every sign-out: a start begun before it is overtaken, stops at its next step and is never shared. */
+  private _session = 0;
+  /** The phase is `failed` only because a conversation sync failed; a later good sync makes it `ready` again. */
+  private _failedBySync = false;
 
   private _phase: ImPhase = ImPhase.idle;
   private _error = '';
@@ -199,7 +205,8 @@ export class ImService extends ChangeNotifier {
         generation: () => this._generation,
         userID: () => this._userID,
         notifyListeners: () => this.notifyListeners(),
-        onSyncFailed: (text) => this._setPhase(ImPhase.failed, text),
+        onSyncFailed: (text) => this._onSyncFailed(text),
+        onSyncSucceeded: () => this._onSyncSucceeded(),
         refreshContactsLogged: () => this._refreshContactsLogged(),
         notifyUnseenAnnouncements: () => this.notifyUnseenAnnouncements(),
       },
@@ -342,14 +349,22 @@ export class ImService extends ChangeNotifier {
    * runs shares that start.
    */
   start(): Promise<void> {
-    this._running ??= this._start().finally(() => {
-      this._running = undefined;
+    if (this._running !== undefined) return this._running;
+    const session = this._session;
+    const run = this._lastStart.then(() => this._start(session));
+    this._lastStart = run;
+    const shared = run.finally(() => {
+      if (this._running === shared) this._running = undefined;
     });
-    return this._running;
+    this._running = shared;
+    return shared;
   }
 
   /** Ends the session; answers an error text when the SDK logout failed. The state is reset either way. */
   async signOut(): Promise<string | undefined> {
+    // A start still running belongs to the account signing out: it must neither finish nor be shared.
+    this._session += 1;
+    this._running = undefined;
     let failure: string | undefined;
     await this._calls?.end();
     const sdk = this._sdk;
@@ -448,7 +463,12 @@ export class ImService extends ChangeNotifier {
 
   // --- start -----------------------------------------------------------------
 
-  private async _start(): Promise<void> {
+  private _overtaken(session: number): boolean {
+    return session !== this._session;
+  }
+
+  private async _start(session: number): Promise<void> {
+    if (this._overtaken(session)) return;
     const token = this.api.imToken ?? '';
     // A demand stands until a new sign-in brings another token.
     if (this._reauthMessage !== '' && this._reauthToken === token) {
@@ -459,29 +479,48 @@ export class ImService extends ChangeNotifier {
     this._reauthToken = '';
     this._setPhase(ImPhase.booting);
     try {
-      await this._signIn();
+      await this._signIn(session);
     } catch (error) {
-      await this._onStartFailure(error);
+      if (this._overtaken(session)) {
+        debugLog(TAG, '登录已被退出登录取代');
+        return;
+      }
+      await this._onStartFailure(error, session);
     }
   }
 
-  private async _signIn(): Promise<void> {
+  /** Ends an overtaken start logged out: a login it got through to is undone before the next start runs. */
+  private async _abandonStart(sdk: ImSdk, loggedIn: boolean): Promise<void> {
+    debugLog(TAG, '登录已被退出登录取代');
+    if (!loggedIn) return;
+    try {
+      await withTimeLimit(this._clock, sdk.logout(), IM_SIGN_OUT_TIMEOUT_MS, SIGN_OUT_TIMEOUT_TEXT);
+    } catch {
+      // The next start signs a lingering session out before it logs in.
+    }
+  }
+
+  private async _signIn(session: number): Promise<void> {
     const userID = this.api.userID ?? '';
     const token = this.api.imToken ?? '';
     if (userID === '' || token === '') throw new ApiException(CREDENTIALS_MISSING_TEXT);
-    this._clearAccountState();
+    this._clearAccountState({ keepNotificationsEnabled: true });
 
     debugLog(TAG, 'SDK 初始化开始');
     const sdk = await withTimeLimit(this._clock, this._initSdk(), IM_INIT_TIMEOUT_MS, INIT_TIMEOUT_TEXT);
+    if (this._overtaken(session)) return this._abandonStart(sdk, false);
 
     const status = await sdk.getLoginStatus();
+    if (this._overtaken(session)) return this._abandonStart(sdk, false);
     if (status === LoginStatus.Logging || status === LoginStatus.Logged) {
       debugLog(TAG, '检测到已有原生会话，先退出再登录');
       await withTimeLimit(this._clock, sdk.logout(), IM_STALE_LOGOUT_TIMEOUT_MS, STALE_LOGOUT_TIMEOUT_TEXT);
+      if (this._overtaken(session)) return this._abandonStart(sdk, false);
     }
 
     debugLog(TAG, 'SDK 初始化完成，开始登录');
     const info = await withTimeLimit(this._clock, sdk.login(userID, token), IM_LOGIN_TIMEOUT_MS, LOGIN_TIMEOUT_TEXT);
+    if (this._overtaken(session)) return this._abandonStart(sdk, true);
     if (userIDOf(info) !== userID) {
       try {
         await sdk.logout();
@@ -493,15 +532,17 @@ export class ImService extends ChangeNotifier {
     debugLog(TAG, '登录完成');
     this._userID = userID;
     await this.notifications.bindAccount(userID, globalMuteOf(info));
+    if (this._overtaken(session)) return this._abandonStart(sdk, true);
 
     const [conversations] = await Promise.allSettled([this.refreshConversations(), this._refreshContactsLogged()]);
+    if (this._overtaken(session)) return this._abandonStart(sdk, true);
     if (conversations.status === 'rejected') throw conversations.reason;
 
     this._localDataRetried = false;
     this._setPhase(ImPhase.ready);
   }
 
-  private async _onStartFailure(error: unknown): Promise<void> {
+  private async _onStartFailure(error: unknown, session: number): Promise<void> {
     if (error instanceof PlatformError) {
       const reason = reauthReasonFor(error.code);
       if (reason !== undefined) {
@@ -515,7 +556,7 @@ export class ImService extends ChangeNotifier {
       this._localDataRetried = true;
       debugLog(TAG, '本地数据异常，清空后重试一次');
       await this._wipeLocalData();
-      await this._start();
+      await this._start(session);
       return;
     }
     this._setPhase(ImPhase.failed, this._describe(error));
@@ -595,17 +636,28 @@ export class ImService extends ChangeNotifier {
     this._setPhase(ImPhase.failed, reason);
   }
 
+  private _onSyncFailed(text: string): void {
+    this._setPhase(ImPhase.failed, text);
+    this._failedBySync = this._phase === ImPhase.failed;
+  }
+
+  /** A good sync after a failed one: the session works again (unless the server ended it meanwhile). */
+  private _onSyncSucceeded(): void {
+    if (this._failedBySync && this._phase === ImPhase.failed) this._setPhase(ImPhase.ready);
+  }
+
   private _setPhase(phase: ImPhase, error = ''): void {
     if (phase === ImPhase.ready && this.requiresReauthentication) return;
+    this._failedBySync = false;
     this._phase = phase;
     this._error = error;
     this.notifyListeners();
   }
 
   /** Forgets everything of the signed-in account, so late results of it are dropped. */
-  private _clearAccountState(): void {
+  private _clearAccountState(options: { keepNotificationsEnabled?: boolean } = {}): void {
     this._calls?.reset();
-    this.notifications.clearAccount();
+    this.notifications.clearAccount({ keepEnabled: options.keepNotificationsEnabled === true });
     this._attachedChats.clear();
     this._readReceipts = new ReadReceiptState();
     this._generation += 1;

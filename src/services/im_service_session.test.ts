@@ -5,6 +5,7 @@ import { ALICE, drain, imFixture, readyFixture, type ImFixture } from './im_serv
 import { deferred } from '../test_support/deferred';
 import { isLocalDataError, KICKED_OFFLINE_TEXT, SESSION_EXPIRED_TEXT } from './im_session_errors';
 import { PlatformError } from './errors';
+import { SYNC_FAILED_TEXT } from './conversation_list_model';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -277,5 +278,90 @@ describe('ImService account binding and reset', () => {
     await emitConnection(f, { event: 'onConnectSuccess', args: [] });
     await emitConnection(f, { event: 'onConnectSuccess', args: [] });
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ImService start overtaken by sign-out', () => {
+  /** A start held inside its login until the test lets the login go on. */
+  function heldLogin(f: ImFixture): { release: () => void } {
+    const gate = deferred();
+    f.sdk.interceptNext('login', async (proceed) => {
+      await gate.promise;
+      return proceed();
+    });
+    return { release: () => gate.resolve() };
+  }
+
+  it('ends logged out, neither ready nor bound, when the user signs out during it', async () => {
+    const f = imFixture();
+    const login = heldLogin(f);
+    const started = f.im.start();
+    await drain();
+    expect(f.sdk.callsOf('login')).toHaveLength(1);
+    const signedOut = f.im.signOut();
+    login.release();
+    await Promise.all([started, signedOut]);
+    await drain();
+    expect(f.im.phase).toBe(ImPhase.idle);
+    expect(f.phases).not.toContain(ImPhase.ready);
+    expect(f.phases).not.toContain(ImPhase.failed);
+    expect(f.im.userID).toBe('');
+    expect(f.im.notifications.account).toBe('');
+    expect(f.sdk.userID).toBeUndefined();
+  });
+
+  it('is not handed to the next account, whose own start runs after it and signs that account in', async () => {
+    const f = imFixture();
+    const login = heldLogin(f);
+    const first = f.im.start();
+    await drain();
+    await f.im.signOut();
+    const { token: bobToken } = f.world.addUser('Bob', { userID: 'u-bob' });
+    f.api.setSession('chat-token-2', bobToken, '', 0, 'u-bob');
+    const second = f.im.start();
+    expect(second).not.toBe(first);
+    login.release();
+    await Promise.all([first, second]);
+    expect(f.im.phase).toBe(ImPhase.ready);
+    expect(f.im.userID).toBe('u-bob');
+    expect(f.sdk.userID).toBe('u-bob');
+    expect(f.im.notifications.account).toBe('u-bob');
+    expect(f.sdk.callsOf('login').map(([userID]) => userID)).toEqual([ALICE, 'u-bob']);
+  });
+});
+
+describe('ImService notifications across starts', () => {
+  it('stay enabled through a retried start and go off with sign-out', async () => {
+    const f = await readyFixture();
+    await f.im.notifications.requestPermission();
+    await f.im.start();
+    expect([f.im.phase, f.im.notifications.account, f.im.notifications.enabled]).toEqual([ImPhase.ready, ALICE, true]);
+    await f.im.signOut();
+    expect(f.im.notifications.enabled).toBe(false);
+  });
+});
+
+describe('ImService after a failed conversation sync', () => {
+  async function sync(f: ImFixture, outcome: 'onSyncServerFinish' | 'onSyncServerFailed'): Promise<void> {
+    f.sdk.emit('conversation', 'onSyncServerStart', false);
+    f.sdk.emit('conversation', outcome);
+    await f.world.settle();
+    await vi.waitFor(() => expect(f.im.syncing).toBe(false));
+  }
+
+  it('is ready again once a later sync succeeds', async () => {
+    const f = await readyFixture();
+    await sync(f, 'onSyncServerFailed');
+    expect([f.im.phase, f.im.error]).toEqual([ImPhase.failed, SYNC_FAILED_TEXT]);
+    await sync(f, 'onSyncServerFinish');
+    expect([f.im.phase, f.im.error]).toEqual([ImPhase.ready, '']);
+  });
+
+  it('stays failed when the server ended the session, whatever a sync does', async () => {
+    const f = await readyFixture();
+    await sync(f, 'onSyncServerFailed');
+    f.im.handleKickedOffline();
+    await sync(f, 'onSyncServerFinish');
+    expect([f.im.phase, f.im.error]).toEqual([ImPhase.failed, KICKED_OFFLINE_TEXT]);
   });
 });

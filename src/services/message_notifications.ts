@@ -161,10 +161,15 @@ export class MessageNotifications {
     }
   }
 
-  /** Unbinds, disables the decisions until the next `requestPermission`, and removes every shown notification. */
-  clearAccount(): void {
+  /**
+   * Unbinds and removes every shown notification. Sign-out also disables the
+   * decisions until the next `requestPermission`; a start that binds the
+   * account again keeps them enabled, since the home shell that asked for the
+   * permission stays (the conversation list's retry is such a start).
+   */
+  clearAccount(options: { keepEnabled?: boolean } = {}): void {
     this._generation += 1;
-    this._enabled = false;
+    if (options.keepEnabled !== true) this._enabled = false;
     this.globalMute = false;
     this._account = '';
     this._shownIDs.clear();
