@@ -128,13 +128,20 @@ test('two users chat: texts, a reply, a group mention, unread landing, the messa
   await expect(b.page.getByText('你撤回了一条消息')).toBeVisible();
   await expect(a.page.getByText('鲍勃 撤回了一条消息')).toBeVisible();
 
-  // A send the server refuses gives the typed text back.
+  // A send the server refuses stays as its failed bubble, the one way to send it again: the peer gets it once.
   await control('/__test/im/fail', { method: 'sendMessage', code: 1001 });
-  await b.page.getByTestId('chat-input').fill('这条会失败');
+  await b.page.getByTestId('chat-input').fill('这条先失败');
   await b.page.getByTestId('chat-send').click();
-  await expect(b.page.getByTestId('chat-input')).toHaveValue('这条会失败');
-  await expect(bubble(b.page, '这条会失败').locator('.time-footer__retry').first()).toBeAttached();
-  await b.page.getByTestId('chat-input').fill('');
+  const refused = bubble(b.page, '这条先失败');
+  await expect(refused.locator('.time-footer__retry').first()).toBeAttached();
+  await expect(b.page.getByTestId('chat-input')).toHaveValue('');
+  await refused.getByRole('button', { name: '发送失败，点击重试' }).click();
+  await expect(refused.locator('.time-footer__retry')).toHaveCount(0);
+  await expect(bubble(a.page, '这条先失败')).toBeVisible();
+  await send(b.page, '重发之后');
+  await expect(bubble(a.page, '重发之后')).toBeVisible();
+  await expect(a.page.locator('.message-row').filter({ hasText: '这条先失败' })).toHaveCount(1);
+  await expect(b.page.locator('.message-row').filter({ hasText: '这条先失败' })).toHaveCount(1);
 
   // Delete removes the message on this device only.
   await chooseAction(b.page, bubble(b.page, '收到你的消息了'), '删除');
