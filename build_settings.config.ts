@@ -14,7 +14,7 @@ export interface BuildSettingsValue {
   /** Object-store origins that message media may load from. */
   mediaOrigins: string[];
   imSdk: 'dev' | 'openim';
-  callMedia: 'livekit' | 'fake';
+  callMedia: 'livekit' | 'direct';
 }
 
 export const LOCAL_API_ORIGIN = 'https://api.quellora.localhost';
@@ -57,6 +57,6 @@ export function resolveBuildSettings(viteMode: string, version: string): BuildSe
     linesPublicKey: loadOrCreateLinesKey(stackDataDir()).publicKeyBase64,
     mediaOrigins: [...LOCAL_MEDIA_ORIGINS],
     imSdk: process.env.QUELLORA_IM_SDK === 'openim' ? 'openim' : 'dev',
-    callMedia: mode === 'test' ? 'fake' : 'livekit',
+    callMedia: process.env.QUELLORA_CALL_MEDIA === 'livekit' ? 'livekit' : 'direct',
   };
 }

@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => {
           linesPublicKey: '',
           mediaOrigins: ['https://oss.quellora.localhost'],
           imSdk: 'dev',
-          callMedia: 'fake',
+          callMedia: 'direct',
         }
       : resolveBuildSettings(mode, pkg.version);
   const appSettings = { ...settings, serverOrigins: serverOrigins(settings, parseExtraOrigins(process.env.QUELLORA_CSP_EXTRA_ORIGINS)) };

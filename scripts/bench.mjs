@@ -67,7 +67,7 @@ async function buildPages(outDir) {
         mediaOrigins: ['https://oss.quellora.localhost'],
         serverOrigins: ['https://api.quellora.localhost', 'https://dl.quellora.localhost', 'https://api2.quellora.localhost'],
         imSdk: 'dev',
-        callMedia: 'fake',
+        callMedia: 'direct',
       }),
       __OPENIM_ASSET_DIR__: JSON.stringify('openim/bench/'),
     },

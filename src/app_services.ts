@@ -9,6 +9,7 @@ import { ImService } from './services/im_service';
 import { OtaRestartSafety } from './services/ota_restart_safety';
 import { ProfileService, type AvatarUpload } from './services/profile_service';
 import { StateError } from './services/errors';
+import { createVoiceCallService } from './services/voice_call_setup';
 import { imBusyReason } from './start_up';
 import type { SessionServices } from './screens/session_services';
 
@@ -64,6 +65,7 @@ export function createSessionServices(api: ApiClient): SessionServices {
     loadSdk: () => createImSdk(),
     fileSystem: new CapacitorFileSystem(),
     lifecycle,
+    createCalls: createVoiceCallService,
   });
   // No voice-note recorder exists yet, so nothing is ever recording.
   OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => false }));

@@ -12,7 +12,7 @@ export interface BuildSettings {
   /** The https server origins the Content-Security-Policy lets the app connect to. */
   readonly serverOrigins: readonly string[];
   readonly imSdk: 'dev' | 'openim';
-  readonly callMedia: 'livekit' | 'fake';
+  readonly callMedia: 'livekit' | 'direct';
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings;

@@ -88,6 +88,8 @@ export interface ImServiceDeps {
   restartSafety?: Pick<OtaRestartSafety, 'begin'>;
   /** The temporary files of uploads; by default the platform's. */
   mediaFiles?: MediaFiles;
+  /** Makes the call service on first use; by default one without sounds or media. */
+  createCalls?: (api: ApiClient) => VoiceCallService;
 }
 
 function documentVisible(): boolean {
@@ -139,6 +141,7 @@ export class ImService extends ChangeNotifier {
   readonly groupUpdatesController = new Emitter<string>();
 
   private readonly _loadSdk: () => Promise<ImSdk>;
+  private readonly _createCalls: (api: ApiClient) => VoiceCallService;
   private readonly _fileSystem: FileSystem;
   private readonly _clock: Clock;
   private _sdk: ImSdk | undefined;
@@ -191,6 +194,7 @@ export class ImService extends ChangeNotifier {
     this.refreshContacts = deps.refreshContacts;
     this.refreshGroups = deps.refreshGroups;
     this._loadSdk = deps.loadSdk;
+    this._createCalls = deps.createCalls ?? ((api) => new VoiceCallService(api));
     this._fileSystem = deps.fileSystem;
     this._mediaFiles = deps.mediaFiles;
     this._clock = deps.clock ?? systemClock;
@@ -308,7 +312,7 @@ export class ImService extends ChangeNotifier {
 
   /** The call service, created on first use. */
   get calls(): VoiceCallService {
-    this._calls ??= new VoiceCallService(this.api);
+    this._calls ??= this._createCalls(this.api);
     return this._calls;
   }
 

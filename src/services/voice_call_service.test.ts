@@ -9,7 +9,7 @@ function signalOfLength(length: number): string {
 }
 
 function api(userID: string | undefined, complete = true): CallApi {
-  return { userID, hasCompleteSession: complete };
+  return { userID, hasCompleteSession: complete, post: async () => ({ enabled: true }) };
 }
 
 describe('isCallSignal', () => {

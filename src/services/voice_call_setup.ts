@@ -1,0 +1,49 @@
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { buildSettings, type BuildSettings } from '../build_settings';
+import { WebAudioPlayer } from '../platform/web_audio_player';
+import { DirectCallRoom } from '../platform/direct_call_room';
+import { LiveKitCallRoom } from '../platform/livekit_call_room';
+import { voiceCallChannel } from '../platform/voice_call_channel';
+import type { CallApi } from './voice_call_service';
+import { VoiceCallService } from './voice_call_service';
+import { CallRingtone } from './call_ringtone';
+import { RoomCallMedia, requestCallMicrophone, type CallMedia, type RoomCallMediaDeps } from './voice_call_media';
+
+/**
+ * What a call must silence before it takes the microphone. The voice-note
+ * recorder and player are not part of this build yet, so there is nothing
+ * to cancel or stop; their cancel-for-call hooks belong here once they are.
+ */
+export const voiceNoteSeams: Pick<RoomCallMediaDeps, 'cancelVoiceNotes' | 'stopVoicePlayer'> = {
+  cancelVoiceNotes: async () => undefined,
+  stopVoicePlayer: async () => undefined,
+};
+
+/** A call's audio through a LiveKit room (release builds). */
+export class LiveKitCallMedia extends RoomCallMedia {
+  constructor(deps: Partial<RoomCallMediaDeps> = {}) {
+    super({ createRoom: () => new LiveKitCallRoom(), channel: voiceCallChannel, ...voiceNoteSeams, ...deps });
+  }
+}
+
+/** A call's audio over one direct WebRTC connection, relayed by the local stack (dev and test builds). */
+export class DirectCallMedia extends RoomCallMedia {
+  constructor(deps: Partial<RoomCallMediaDeps> = {}) {
+    super({ createRoom: () => new DirectCallRoom(), channel: voiceCallChannel, ...voiceNoteSeams, ...deps });
+  }
+}
+
+/** The media the build names. */
+export function createCallMedia(kind: BuildSettings['callMedia'] = buildSettings.callMedia): CallMedia {
+  return kind === 'livekit' ? new LiveKitCallMedia() : new DirectCallMedia();
+}
+
+/** The app's call service: real tones, media, microphone prompt and vibration. */
+export function createVoiceCallService(api: CallApi): VoiceCallService {
+  return new VoiceCallService(api, {
+    ringtoneFactory: (tone) => new CallRingtone(tone, new WebAudioPlayer()),
+    mediaFactory: () => createCallMedia(),
+    requestMicrophone: () => requestCallMicrophone(),
+    haptic: () => void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined),
+  });
+}
