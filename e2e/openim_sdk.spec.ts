@@ -1,8 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
 
 // The production messaging SDK adapter over the real OpenIM web engine, run
-// on the test build's probe page against the local stack, whose messaging
-// endpoints do not speak the OpenIM protocol.
+// on the test build's probe page against the local stack, signing in with a
+// token the stack never issued.
 
 const PROBE_PAGE = '/openim_probe.html';
 const ENGINE_FILE = /\/openim\/[^/]+\/openIM\.wasm$/;
@@ -64,7 +64,7 @@ test.describe('OpenIM web SDK adapter', () => {
     expect(requested.filter((path) => path.includes('/openim/') || /openim_sdk|worker/.test(path))).toStrictEqual([]);
   });
 
-  test('loads the real engine and ends a login the server cannot answer as a Chinese error, with no token on the console', async ({ page }) => {
+  test('loads the real engine and ends a login with an unknown token as a Chinese error, with no token on the console', async ({ page }) => {
     const lines = consoleOf(page);
     const engine = page.waitForResponse(ENGINE_FILE);
     await openProbe(page);

@@ -7,11 +7,13 @@ import { registerMessageMethods } from './im_message_methods';
 import { registerSearchMethods } from './im_search';
 import { clearPresenceSubscriptions, registerPresenceMethods } from './im_presence';
 import { registerUserMethods } from './im_user_methods';
+import { installOpenIm } from './openim/openim_area';
 
 /**
  * The messaging server's core: the socket endpoint, conversations,
  * messages, search, presence and users, plus its test control. The
- * friendship and group area adds its methods to the same registry.
+ * friendship and group area adds its methods to the same registry. The
+ * OpenIM protocol is served beside the dev protocol, over the same store.
  */
 export function installImArea(ctx: StackContext): void {
   registerConversationMethods();
@@ -21,6 +23,7 @@ export function installImArea(ctx: StackContext): void {
   registerUserMethods();
   const server = installImServer(ctx);
   server.onSignedIn(syncSignedInClient);
+  installOpenIm(ctx, server);
   ctx.onReset(clearPresenceSubscriptions);
   installImControl(ctx, server);
 }

@@ -260,12 +260,24 @@ export function selfInfo(db: Db, userID: string): Record<string, unknown> {
   };
 }
 
+/** Another wire protocol served on the same endpoint, with its own sessions. */
+export interface ImWireProtocol {
+  accepts(req: IncomingMessage): boolean;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  kick(userID: string, token?: string): number;
+  endTokenSessions(userID: string, token?: string): number;
+  drop(userID: string): number;
+  closeAll(code: number): void;
+  shutdown(): void;
+}
+
 /** One stack's socket endpoint: its connections, its method faults and its session controls. */
 export class ImSocketServer {
   readonly faults = new ImMethodFaults();
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: IM_MAX_FRAME_BYTES });
   private readonly _connections = new Set<ImConnection>();
   private readonly _signedInHandlers: SignedInHandler[] = [];
+  private readonly _protocols: ImWireProtocol[] = [];
   private readonly _heartbeat: NodeJS.Timeout;
 
   constructor(readonly db: Db) {
@@ -275,9 +287,19 @@ export class ImSocketServer {
 
   /** Accepts an upgrade request for the endpoint. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const protocol = this._protocols.find((p) => p.accepts(req));
+    if (protocol) {
+      protocol.upgrade(req, socket, head);
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       this._connections.add(new ImConnection(this, ws));
     });
+  }
+
+  /** Serves another protocol's dials on this endpoint; the session controls below reach its sessions too. */
+  addProtocol(protocol: ImWireProtocol): void {
+    this._protocols.push(protocol);
   }
 
   onSignedIn(handler: SignedInHandler): void {
@@ -306,32 +328,34 @@ export class ImSocketServer {
       kickImTokenHash(this.db, session.tokenHash);
       session.end(EVENT_KICKED_OFFLINE);
     }
-    return sessions.length;
+    return sessions.length + this._protocols.reduce((n, p) => n + p.kick(userID, token), 0);
   }
 
   /** Ends the sessions signed in with a token that was just expired or revoked. */
   endTokenSessions(userID: string, token: string | undefined, event: typeof EVENT_TOKEN_EXPIRED | typeof EVENT_TOKEN_INVALID): number {
     const sessions = this._sessions(userID, token);
     for (const session of sessions) session.end(event);
-    return sessions.length;
+    return sessions.length + this._protocols.reduce((n, p) => n + p.endTokenSessions(userID, token), 0);
   }
 
   /** Cuts the user's sockets without a close frame, as a lost network would. */
   drop(userID: string): number {
     const sessions = this._sessions(userID);
     for (const session of sessions) session.socket.terminate();
-    return sessions.length;
+    return sessions.length + this._protocols.reduce((n, p) => n + p.drop(userID), 0);
   }
 
   /** Closes every socket (test reset, stack shutdown). */
   closeAll(code = CLOSE_SERVER_RESET): void {
     for (const connection of this._connections) connection.socket.close(code, 'server reset');
+    for (const protocol of this._protocols) protocol.closeAll(code);
   }
 
   /** Stops the endpoint: every socket is cut and the heartbeat ends. */
   shutdown(): void {
     clearInterval(this._heartbeat);
     for (const connection of this._connections) connection.socket.terminate();
+    for (const protocol of this._protocols) protocol.shutdown();
     this._wss.close();
   }
 

@@ -7,7 +7,7 @@
 import { buildSettings, isReleaseBuild } from '../../build_settings';
 import { PlatformError } from '../../services/errors';
 import { errorText } from '../../services/error_text';
-import type { ImInitConfig } from './im_sdk';
+import type { ImInitConfig, ImListeners, ImSdk } from './im_sdk';
 
 /** What a probe run found, as the page shows it. */
 export interface OpenImProbeOutcome {
@@ -20,8 +20,19 @@ export interface OpenImProbeOutcome {
   connectFailures: number;
 }
 
+/** One listener callback the adapter made, in order. */
+export interface OpenImProbeEvent {
+  kind: keyof ImListeners;
+  name: string;
+  args: unknown[];
+}
+
 export interface OpenImProbe {
   run(userID: string, token: string): Promise<OpenImProbeOutcome>;
+  /** The adapter itself, for browser tests that drive it further. */
+  sdk: ImSdk;
+  /** Every listener callback since the probe started. */
+  events: OpenImProbeEvent[];
   /** Wipes the last user's local data as the session's local-data retry does. */
   wipe(): Promise<'wiped' | 'failed'>;
 }
@@ -48,13 +59,36 @@ function show(outcome: unknown): void {
   if (element) element.textContent = JSON.stringify(outcome);
 }
 
+/** A listener of one kind that records every callback it gets. */
+function recorder<K extends keyof ImListeners>(kind: K, events: OpenImProbeEvent[], extra: Partial<ImListeners[K]> = {}): ImListeners[K] {
+  return new Proxy(extra as ImListeners[K], {
+    get(target, name) {
+      if (typeof name !== 'string' || !name.startsWith('on')) return undefined;
+      const own = (target as Record<string, unknown>)[name];
+      return (...args: unknown[]) => {
+        events.push({ kind, name, args });
+        if (typeof own === 'function') (own as (...a: unknown[]) => void)(...args);
+      };
+    },
+  });
+}
+
 async function createProbe(): Promise<OpenImProbe> {
   const { OpenImSdk } = await import('./openim_sdk');
   const sdk = new OpenImSdk();
+  const events: OpenImProbeEvent[] = [];
   let connectFailures = 0;
+  sdk.setConversationListener(recorder('conversation', events));
+  sdk.setAdvancedMsgListener(recorder('message', events));
+  sdk.setUserListener(recorder('user', events));
+  sdk.setFriendshipListener(recorder('friendship', events));
+  sdk.setGroupListener(recorder('group', events));
   return {
+    sdk,
+    events,
     async run(userID, token) {
-      const initialized = await sdk.initSDK(probeConfig(), { onConnectFailed: () => (connectFailures += 1) });
+      const connection = recorder('connection', events, { onConnectFailed: () => (connectFailures += 1) });
+      const initialized = await sdk.initSDK(probeConfig(), connection);
       let outcome: OpenImProbeOutcome = { initialized, login: 'skipped', connectFailures };
       if (initialized) {
         try {

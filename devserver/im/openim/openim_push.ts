@@ -1,0 +1,176 @@
+import type { Db } from '../../store/db';
+import type { MessageRecord } from '../im_message_view';
+import { groupConversationID, singleConversationID, SESSION_GROUP, SESSION_SINGLE } from '../im_conversation_ids';
+import type { UserStatus } from '../im_presence';
+import { msgDataOf, notificationConversationID, ONLINE_ONLY_OPTIONS, CONTENT_TYPING } from './openim_messages';
+import { notificationMsg, reconcileNotices } from './openim_notices';
+import type { MsgData } from './openim_proto';
+
+/**
+ * What a protocol client is sent for each event of the shared store, which
+ * names its pushes by the SDK's callbacks: messages as message pushes;
+ * revokes and read receipts as stored notifications; friendship, group and
+ * profile changes as notifications that make the SDK fetch what changed;
+ * presence as status frames.
+ */
+export type OpenImPush =
+  | { kind: 'messages'; msgs: Record<string, MsgData[]>; notificationMsgs: Record<string, MsgData[]> }
+  | { kind: 'status'; userID: string; platformIDs: number[] };
+
+/** Notification content types that make the SDK sync friendship, profile and group state. */
+const FRIEND_NOTIFICATIONS: Record<string, number> = {
+  OnFriendApplicationAdded: 1201,
+  OnFriendApplicationDeleted: 1201,
+  OnFriendApplicationAccepted: 1202,
+  OnFriendApplicationRejected: 1203,
+  OnFriendAdded: 1204,
+  OnFriendDeleted: 1205,
+  OnFriendInfoChanged: 1206,
+  OnBlackAdded: 1207,
+  OnBlackDeleted: 1208,
+};
+const GROUP_APPLICATION_NOTIFICATIONS: Record<string, number> = {
+  OnGroupApplicationAdded: 1503,
+  OnGroupApplicationDeleted: 1503,
+  OnGroupApplicationAccepted: 1505,
+  OnGroupApplicationRejected: 1506,
+};
+const USER_INFO_UPDATED = 1303;
+const GROUP_NOTICE_BEGIN = 1500;
+const GROUP_NOTICE_END = 1600;
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isMessageRecord(value: unknown): value is MessageRecord {
+  const r = asRecord(value);
+  return typeof r.clientMsgID === 'string' && typeof r.contentType === 'number' && typeof r.sendID === 'string';
+}
+
+export function chatConversationOf(record: MessageRecord): string {
+  return record.sessionType === SESSION_GROUP ? groupConversationID(record.groupID) : singleConversationID(record.sendID, record.recvID);
+}
+
+function messages(msgs: Record<string, MsgData[]>, notificationMsgs: Record<string, MsgData[]> = {}): OpenImPush {
+  return { kind: 'messages', msgs, notificationMsgs };
+}
+
+function notices(conversationID: string, list: MsgData[]): OpenImPush[] {
+  return list.length === 0 ? [] : [messages({}, { [conversationID]: list })];
+}
+
+function newMessage(record: MessageRecord): OpenImPush[] {
+  const conversationID = chatConversationOf(record);
+  const pushes = [messages({ [conversationID]: [msgDataOf(record)] })];
+  if (record.sessionType === SESSION_GROUP && record.contentType >= GROUP_NOTICE_BEGIN && record.contentType < GROUP_NOTICE_END) {
+    // The group listener acts on notifications: the same tips again, unstored, so the SDK fetches the change.
+    const copy = notificationMsg({
+      sendID: record.sendID,
+      recvID: '',
+      groupID: record.groupID,
+      sessionType: SESSION_GROUP,
+      contentType: record.contentType,
+      tips: {},
+    });
+    copy.content = msgDataOf(record).content;
+    pushes.push(messages({}, { [notificationConversationID(conversationID)]: [copy] }));
+  }
+  return pushes;
+}
+
+function revokedConversation(db: Db, userID: string, detail: Record<string, unknown>): string | undefined {
+  const row = db
+    .prepare(
+      `SELECT m.conversation_id FROM im_messages m JOIN im_inbox i ON i.conversation_id = m.conversation_id AND i.seq = m.seq
+       WHERE i.owner_user_id = ? AND m.client_msg_id = ? AND m.seq = ?`,
+    )
+    .get(userID, text(detail.clientMsgID), typeof detail.seq === 'number' ? detail.seq : -1) as { conversation_id: string } | undefined;
+  return row?.conversation_id;
+}
+
+function reconciled(db: Db, userID: string, chatID: string | undefined): OpenImPush[] {
+  if (chatID === undefined) return [];
+  return notices(notificationConversationID(chatID), reconcileNotices(db, userID, chatID));
+}
+
+function syncNudge(userID: string, contentType: number, tips: Record<string, unknown>, peerUserID: string): OpenImPush[] {
+  const conversationID = notificationConversationID(singleConversationID(userID, peerUserID || userID));
+  return notices(conversationID, [notificationMsg({ sendID: peerUserID || userID, recvID: userID, sessionType: SESSION_SINGLE, contentType, tips })]);
+}
+
+function friendNudge(userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
+  const from = text(data.fromUserID) || text(data.ownerUserID) || userID;
+  const to = text(data.toUserID) || text(data.userID) || text(data.blockUserID) || userID;
+  const peer = from === userID ? to : from;
+  const tips = { fromToUserID: { fromUserID: from, toUserID: to }, friend: { ownerUserID: userID, friendUser: { userID: peer } } };
+  return syncNudge(userID, FRIEND_NOTIFICATIONS[event] ?? 1204, tips, peer);
+}
+
+function groupApplicationNudge(userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
+  const groupID = text(data.groupID);
+  const applicant = text(data.userID);
+  const tips = { group: { groupID }, applicant: { userID: applicant }, opUser: { userID: applicant }, reqMsg: text(data.reqMsg), uuid: '' };
+  const conversationID = notificationConversationID(groupConversationID(groupID));
+  return notices(conversationID, [
+    notificationMsg({ sendID: applicant, recvID: userID, groupID, sessionType: SESSION_GROUP, contentType: GROUP_APPLICATION_NOTIFICATIONS[event] ?? 1503, tips }),
+  ]);
+}
+
+function typing(data: Record<string, unknown>): OpenImPush[] {
+  const conversationID = text(data.conversationID);
+  const from = text(data.userID);
+  const platformIDs = Array.isArray(data.platformIDs) ? data.platformIDs.filter((id): id is number => typeof id === 'number') : [];
+  const group = conversationID.startsWith('sg_');
+  const id = `typing-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  const msg: MsgData = {
+    ...msgDataOf({
+      clientMsgID: id,
+      serverMsgID: id,
+      createTime: Date.now(),
+      sendTime: Date.now(),
+      sessionType: group ? SESSION_GROUP : SESSION_SINGLE,
+      sendID: from,
+      recvID: group ? '' : conversationID.replace(/^si_/, '').split('_').find((part) => part !== from) ?? '',
+      msgFrom: 100,
+      contentType: CONTENT_TYPING,
+      senderPlatformID: platformIDs[0] ?? 0,
+      senderNickname: '',
+      senderFaceUrl: '',
+      groupID: group ? conversationID.slice(3) : '',
+      seq: 0,
+      isRead: false,
+      status: 2,
+      ex: '',
+      typingElem: { msgTips: platformIDs.length > 0 ? 'yes' : 'no' },
+    }, ONLINE_ONLY_OPTIONS),
+  };
+  return [messages({ [conversationID]: [msg] })];
+}
+
+/** The pushes one store event becomes for one user's protocol client; events the protocol has no push for become none. */
+export function openImPushesFor(db: Db, userID: string, event: string, data: unknown): OpenImPush[] {
+  if (event === 'OnRecvNewMessage') return isMessageRecord(data) ? newMessage(data) : [];
+  if (event === 'OnRecvOnlineOnlyMessage') {
+    return isMessageRecord(data) ? [messages({ [chatConversationOf(data)]: [msgDataOf({ ...data, seq: 0 }, ONLINE_ONLY_OPTIONS)] })] : [];
+  }
+  if (event === 'OnNewRecvMessageRevoked') return reconciled(db, userID, revokedConversation(db, userID, asRecord(data)));
+  if (event === 'OnRecvC2CReadReceipt') {
+    const receipts = Array.isArray(data) ? data.map(asRecord) : [];
+    return receipts.flatMap((receipt) => reconciled(db, userID, text(receipt.userID) ? singleConversationID(userID, text(receipt.userID)) : undefined));
+  }
+  if (event === 'OnConversationUserInputStatusChanged') return typing(asRecord(data));
+  if (event === 'OnUserStatusChanged') {
+    const status = asRecord(data) as Partial<UserStatus>;
+    if (typeof status.userID !== 'string') return [];
+    return [{ kind: 'status', userID: status.userID, platformIDs: status.status === 1 && Array.isArray(status.platformIDs) ? status.platformIDs : [] }];
+  }
+  if (event in FRIEND_NOTIFICATIONS) return friendNudge(userID, event, asRecord(data));
+  if (event in GROUP_APPLICATION_NOTIFICATIONS) return groupApplicationNudge(userID, event, asRecord(data));
+  if (event === 'OnSelfInfoUpdated') return syncNudge(userID, USER_INFO_UPDATED, { userID }, userID);
+  return [];
+}
