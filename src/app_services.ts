@@ -7,8 +7,9 @@ import { AuthService } from './services/auth_service';
 import { ContactsService, type ContactsSdk } from './services/contacts_service';
 import { ImService } from './services/im_service';
 import { OtaRestartSafety } from './services/ota_restart_safety';
-import { ProfileService, type AvatarUpload } from './services/profile_service';
-import { StateError } from './services/errors';
+import { ProfileService } from './services/profile_service';
+import { UploadService } from './services/upload_service';
+import { CapacitorMediaFiles } from './platform/media_files';
 import { createVoiceCallService } from './services/voice_call_setup';
 import { imBusyReason } from './start_up';
 import type { SessionServices } from './screens/session_services';
@@ -40,11 +41,6 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
   };
 }
 
-/** The object-store uploader is not part of the client yet, so an avatar cannot be stored. */
-function avatarUploadOf(): AvatarUpload {
-  return { upload: () => Promise.reject(new StateError('头像上传暂不可用，请稍后再试')) };
-}
-
 /**
  * The long-lived services of sign-in, created once, in start-up order, each
  * on the REST client: the account service, the contacts store, the messaging
@@ -69,6 +65,6 @@ export function createSessionServices(api: ApiClient): SessionServices {
   });
   // No voice-note recorder exists yet, so nothing is ever recording.
   OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => false }));
-  const profile = new ProfileService(api, { sdk: () => im.sdk, createUpload: avatarUploadOf });
+  const profile = new ProfileService(api, { sdk: () => im.sdk, createUpload: (client) => new UploadService({ api: client, files: new CapacitorMediaFiles() }) });
   return { api, auth, im, contacts, profile, lifecycle };
 }

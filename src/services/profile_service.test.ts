@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SelfInfoUpdate, SelfUserInfo } from '../platform/im/im_sdk';
+import { BlobFile, type LocalFile } from '../platform/media_files';
 import { deferred } from '../test_support/deferred';
 import { refusal, ScriptedApi, type ScriptedAnswer } from '../test_support/scripted_api';
 import { PlatformError } from './errors';
@@ -31,7 +32,7 @@ function setup(invitation: () => ScriptedAnswer | Promise<ScriptedAnswer> = () =
   server.signIn();
   server.on(INVITATION_PATH, invitation).on(USER_UPDATE_PATH, () => ({})).on(PASSWORD_CHANGE_PATH, () => ({}));
   const sdk = new FakeProfileSdk();
-  const uploads: Blob[] = [];
+  const uploads: LocalFile[] = [];
   const profile = new ProfileService(server.api, {
     sdk: () => sdk,
     createUpload: () => ({
@@ -132,7 +133,7 @@ describe('ProfileService changes', () => {
   it('uploads an avatar and saves its address; an upload failure answers its fallback', async () => {
     const { profile, server, uploads } = setup();
     await profile.load();
-    const file = new Blob(['png']);
+    const file = new BlobFile(new Blob(['png']), '/tmp/a.png');
     expect(await profile.updateAvatar(file)).toBeUndefined();
     expect(uploads).toEqual([file]);
     expect(server.callsTo(USER_UPDATE_PATH)).toEqual([{ userID: 'u1', faceURL: 'https://oss.example.com/a.png' }]);

@@ -1,4 +1,5 @@
 import type { SelfInfoUpdate, SelfUserInfo } from '../platform/im/im_sdk';
+import type { LocalFile } from '../platform/media_files';
 import { SelfProfile, type SelfProfileChanges } from '../models/self_profile';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { ApiClient, JsonObject } from './api_client';
@@ -31,9 +32,9 @@ export interface ProfileSdk {
   setSelfInfo(info: SelfInfoUpdate): Promise<void>;
 }
 
-/** Uploads a picture to the object store and answers its public address. */
+/** Uploads a picture to the object store and answers its public address (the `UploadService`). */
 export interface AvatarUpload {
-  upload(file: Blob): Promise<{ url: string }>;
+  upload(file: LocalFile): Promise<{ url: string }>;
 }
 
 export interface ProfileServiceDeps {
@@ -147,7 +148,7 @@ export class ProfileService extends ChangeNotifier {
     return this._apply({ nickname });
   }
 
-  async updateAvatar(file: Blob): Promise<string | undefined> {
+  async updateAvatar(file: LocalFile): Promise<string | undefined> {
     let url: string;
     try {
       url = (await this.upload.upload(file)).url;
