@@ -7,6 +7,9 @@ import { installImGroups } from './im/im_group_area';
 import { installPinned } from './rest/pinned';
 import { installOss } from './oss/oss_area';
 import { installUploadPolicy } from './rest/upload_policy';
+import { installAccountSettings } from './rest/account_settings';
+import { installRealname } from './rest/realname';
+import { installTeam } from './rest/team';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -17,7 +20,10 @@ export function installAreas(ctx: StackContext): void {
   const lines = installLineList(ctx);
   const account = installAccount(ctx);
   installControlRoutes(ctx, { lines, account });
-  installImArea(ctx);
+  const im = installImArea(ctx);
+  installAccountSettings(ctx, im);
+  installRealname(ctx);
+  installTeam(ctx);
   installImGroups(ctx);
   installPinned(ctx);
   installUploadPolicy(ctx, installOss(ctx));

@@ -1,5 +1,5 @@
 import type { StackContext } from '../stack_context';
-import { installImServer } from './im_server';
+import { installImServer, type ImSocketServer } from './im_server';
 import { installImControl } from './im_control';
 import { syncSignedInClient } from './im_sync';
 import { registerConversationMethods } from './im_conversation_methods';
@@ -15,7 +15,7 @@ import { installOpenIm } from './openim/openim_area';
  * friendship and group area adds its methods to the same registry. The
  * OpenIM protocol is served beside the dev protocol, over the same store.
  */
-export function installImArea(ctx: StackContext): void {
+export function installImArea(ctx: StackContext): ImSocketServer {
   registerConversationMethods();
   registerMessageMethods();
   registerSearchMethods();
@@ -26,4 +26,5 @@ export function installImArea(ctx: StackContext): void {
   installOpenIm(ctx, server);
   ctx.onReset(clearPresenceSubscriptions);
   installImControl(ctx, server);
+  return server;
 }

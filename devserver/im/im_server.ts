@@ -7,7 +7,7 @@ import type { Db } from '../store/db';
 import { addClient, removeClient, type ImClient } from './im_fanout';
 import { findImMethod, ImError, IM_ARGS_ERROR_CODE, IM_SERVER_ERROR_CODE, IM_UNKNOWN_METHOD_CODE, type ImSession } from './im_methods';
 import { ImMethodFaults } from './im_method_faults';
-import { checkImToken, getImUser, hashImToken, IM_TOKEN_INVALID, kickImToken, kickImTokenHash } from './im_users';
+import { checkImToken, getImUser, hashImToken, IM_TOKEN_INVALID, kickImToken, kickImTokenHash, liveImTokenHashes } from './im_users';
 import { argsError, optionalInt, paramsObject, requireID, requireString } from './im_params';
 
 /**
@@ -329,6 +329,14 @@ export class ImSocketServer {
       session.end(EVENT_KICKED_OFFLINE);
     }
     return sessions.length + this._protocols.reduce((n, p) => n + p.kick(userID, token), 0);
+  }
+
+  /** Kicks every token and session of the user but those of one token (by its stored form): a password change. */
+  kickAllBut(userID: string, keepTokenHash: string | undefined): number {
+    for (const hash of liveImTokenHashes(this.db, userID)) if (hash !== keepTokenHash) kickImTokenHash(this.db, hash);
+    const sessions = this._sessions(userID).filter((session) => session.tokenHash !== keepTokenHash);
+    for (const session of sessions) session.end(EVENT_KICKED_OFFLINE);
+    return sessions.length;
   }
 
   /** Ends the sessions signed in with a token that was just expired or revoked. */

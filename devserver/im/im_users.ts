@@ -150,6 +150,12 @@ export function kickImToken(db: Db, token: string): boolean {
   return db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_KICKED, hashToken(token)).changes > 0;
 }
 
+/** The stored forms of the user's tokens that still sign in. */
+export function liveImTokenHashes(db: Db, userID: string): string[] {
+  const rows = db.prepare('SELECT token_hash FROM im_tokens WHERE user_id = ? AND revoked = 0').all(userID) as { token_hash: string }[];
+  return rows.map((row) => row.token_hash);
+}
+
 /** Marks a token, known by its stored form, kicked (a kicked session's socket knows only that form). */
 export function kickImTokenHash(db: Db, tokenHash: string): void {
   db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_KICKED, tokenHash);

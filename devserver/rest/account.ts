@@ -33,6 +33,7 @@ import {
   textField,
 } from './account_rules';
 import { applyBaseSeed } from './seed';
+import { linkSession } from './account_sessions';
 
 export interface AccountAreaOptions {
   /** Milliseconds since the epoch; tests move it to expire challenges and tokens. */
@@ -72,10 +73,13 @@ function objectField(body: Record<string, unknown>, key: string): Record<string,
 
 function startSession(db: Db, account: Account, now: number): SessionReply {
   ensureImUser(db, { userID: account.userID, nickname: account.nickname }, now);
+  const imToken = issueImToken(db, account.userID, now);
+  const chatToken = issueChatToken(db, account.userID, now);
+  linkSession(db, chatToken, imToken);
   return {
     userID: account.userID,
-    imToken: issueImToken(db, account.userID, now),
-    chatToken: issueChatToken(db, account.userID, now),
+    imToken,
+    chatToken,
     invitationCode: account.invitationCode,
     invitedCount: invitedCountOf(db, account.userID),
   };
