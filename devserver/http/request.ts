@@ -15,20 +15,39 @@ export function hostKindOf(hostHeader: string | undefined): HostKind {
   return label === 'app' || label === 'api' || label === 'api2' || label === 'dl' || label === 'oss' ? label : 'unknown';
 }
 
+/** Beyond the limit a body is read on and dropped, up to this many times the limit, so the client hears the 413 rather than a reset. */
+const DRAIN_FACTOR = 16;
+
+/**
+ * The whole body, or a 413 envelope error once it passes the limit. An
+ * oversized body is drained rather than cut off: closing the socket under a
+ * sending client resets the connection before it reads the answer.
+ */
 export function readBody(req: IncomingMessage, limitBytes: number = MAX_JSON_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
+    const refuse = (): void => {
+      if (tooLarge) return;
+      tooLarge = true;
+      chunks.length = 0;
+      reject(new EnvelopeError(413, 'request too large', '', 413));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limitBytes) refuse();
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limitBytes) {
-        reject(new EnvelopeError(413, 'request too large', '', 413));
-        req.destroy();
+      if (size > limitBytes) refuse();
+      if (tooLarge) {
+        if (size > limitBytes * DRAIN_FACTOR) req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!tooLarge) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
