@@ -42,6 +42,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const faults = new FaultTable();
   const upgrades = new Map<string, UpgradeHandler>();
   const resetHandlers: (() => void)[] = [];
+  const closeHandlers: (() => void)[] = [];
   const distDir = resolve(options.distDir ?? 'dist');
 
   const ctx: StackContext = {
@@ -56,6 +57,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     },
     onReset(handler) {
       resetHandlers.push(handler);
+    },
+    onClose(handler) {
+      closeHandlers.push(handler);
     },
   };
 
@@ -112,6 +116,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     ctx,
     close: () =>
       new Promise<void>((resolveClose) => {
+        // Upgraded sockets are no longer the HTTPS server's to cut, yet they keep it from closing.
+        for (const handler of closeHandlers) handler();
         server.closeAllConnections();
         server.close(() => {
           db.close();

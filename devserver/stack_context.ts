@@ -20,6 +20,8 @@ export interface StackContext {
   onUpgrade(hosts: readonly HostKind[], path: string, handler: UpgradeHandler): void;
   /** Called after the test-control reset wiped the database, to drop in-memory state and re-seed. */
   onReset(handler: () => void): void;
+  /** Called when the stack closes, before its connections are cut: ends what would keep it open (upgraded sockets, timers). */
+  onClose(handler: () => void): void;
 }
 
 /** One area of the stack (account, lines, messaging, ...). */

@@ -390,6 +390,7 @@ export function installImServer(ctx: StackContext): ImSocketServer {
     server.faults.clear();
     server.closeAll();
   });
+  ctx.onClose(() => shutdownImServer(ctx.db));
   return server;
 }
 
