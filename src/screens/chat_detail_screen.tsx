@@ -41,6 +41,8 @@ import { openChatSettings } from './chat_settings_screen';
 import type { ChatSettingsIm } from './chat_settings_screen_state';
 import { openForwardPicker } from './forward_picker_screen';
 import { GroupMemberScreen } from './group_member_screen';
+import { openGroupProfile } from './group_profile_screen';
+import type { GroupProfileContacts, GroupProfileIm } from './group_profile_screen_state';
 import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
 import './chat_detail_screen.css';
@@ -52,13 +54,23 @@ const AVATAR_SIZE_PX = 34;
 
 export interface ChatDetailScreenProps {
   conversation: Conversation;
-  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm;
+  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm & GroupProfileIm;
   /** The pins in use; `im.pinned` when absent. */
   pinned?: ChatPagePins;
   /** Builds the group store of a group chat; a `GroupService` over `im.sdk` by default. */
   createGroup?: (groupID: string, selfUserID: string) => ChatPageGroup;
   /** Lets the avatar open the chat settings page. */
   contacts?: ContactsService;
+}
+
+/** The contacts store as the group profile page uses it: a group the user left is read out of the joined list again. */
+function groupProfileContacts(contacts: ContactsService): GroupProfileContacts {
+  return {
+    get friends() {
+      return contacts.friends;
+    },
+    removeGroup: () => void contacts.refreshGroups().catch(() => undefined),
+  };
 }
 
 function nextFrame(): Promise<void> {
@@ -89,7 +101,17 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           renderMessage: (message) => <MessageBubble message={message} />,
         }),
       ...(contacts !== undefined
-        ? { openSettings: () => openChatSettings(navigator, { im: props.im, contacts, conversation: props.conversation }) }
+        ? {
+            openSettings: () =>
+              openChatSettings(navigator, {
+                im: props.im,
+                contacts,
+                conversation: props.conversation,
+                onOpenProfile: (target) => {
+                  if (target.kind === 'group') void openGroupProfile(navigator, { im: props.im, contacts: groupProfileContacts(contacts), groupID: target.groupID });
+                },
+              }),
+          }
         : {}),
       showAnnouncement: (text) => showAnnouncement(overlay, text),
       openMemberPage: (member) => void navigator.push(<GroupMemberScreen member={member} />, { name: 'group-member' }),
