@@ -525,6 +525,39 @@ describe('ChatService loadUntilMessage', () => {
 });
 
 describe('ChatService mentions and marks', () => {
+  it('reading a group to the end takes its mention mark away too; a one-to-one read sets no mark', async () => {
+    const f = await chatFixture({ group: true });
+    const mention = await f.bob.createTextAtMessage({ text: '@Alice 看这里', atUserIDList: [ALICE], atUserInfoList: [{ atUserID: ALICE, groupNickname: 'Alice' }] });
+    await f.bob.sendMessage({ message: mention, offlinePushInfo: { title: '', desc: '', iOSPushSound: '', iOSBadgeCount: false }, userID: '', groupID: GROUP_ID, isOnlineOnly: false });
+    await f.world.settle();
+    const atType = async (): Promise<number> => (await f.alice.getAllConversationList()).find((c) => c.conversationID === GROUP_CHAT)?.groupAtType ?? 0;
+    expect(await atType()).not.toBe(0);
+    await f.chat.markConversationRead();
+    expect(await atType()).toBe(0);
+
+    const single = await chatFixture();
+    await single.chat.markConversationRead();
+    expect(single.alice.callsOf('setConversation')).toEqual([]);
+  });
+
+  it('a failed read keeps the mention mark', async () => {
+    const f = await chatFixture({ group: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    f.alice.failNext('markConversationMessageAsRead', '500');
+    await f.chat.markConversationRead();
+    warn.mockRestore();
+    expect(f.alice.callsOf('setConversation')).toEqual([]);
+  });
+
+  it('an emptied history lists nothing and pages nothing more', async () => {
+    const f = await chatFixture();
+    await bobSends(f, 3);
+    await f.chat.loadInitial();
+    expect(f.chat.messages).toHaveLength(3);
+    f.chat.onHistoryCleared();
+    expect([f.chat.messages.length, f.chat.sdkMessages.size, f.chat.hasMore]).toEqual([0, 0, false]);
+  });
+
   it('finds the newest message that mentions the user', async () => {
     const f = await chatFixture({ group: true });
     const group = { groupID: GROUP_ID };
@@ -542,8 +575,8 @@ describe('ChatService mentions and marks', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       await f.chat.clearMentionFlag();
-      await f.chat.markConversationRead();
       expect(f.alice.callsOf('setConversation')).toEqual([[GROUP_CHAT, { groupAtType: 0 }]]);
+      await f.chat.markConversationRead();
       expect(f.alice.callsOf('markConversationMessageAsRead')).toEqual([[GROUP_CHAT]]);
 
       f.alice.failNext('setConversation', '500', 'boom');

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../models/chat_message';
-import { SINGLE_CHAT_PREFIX } from '../models/conversation';
+import { GROUP_CHAT_PREFIX, SINGLE_CHAT_PREFIX } from '../models/conversation';
 import { delay, systemClock, type Clock } from '../platform/clock';
 import { MessageType, type MessageItem } from '../platform/im/im_records';
 import type { ImSdk } from '../platform/im/im_sdk';
@@ -307,6 +307,16 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
     this.notifyListeners();
   }
 
+  onHistoryCleared(): void {
+    if (this.disposed) return;
+    this._messageList.length = 0;
+    this._sdkMessages.clear();
+    this._liveArrivals.clear();
+    this._pageAnchor = undefined;
+    this._hasMore = false;
+    this.notifyListeners();
+  }
+
   // --- conversation marks and lookups ------------------------------------------
 
   /** ID of the newest listed message that mentions the user, else "". */
@@ -327,13 +337,18 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
     }
   }
 
-  /** Marks every message of the conversation read; a failure is only logged. */
+  /**
+   * Marks every message of the conversation read; a failure is only logged.
+   * In a group the mention mark goes too: once everything is read, so is the mention.
+   */
   async markConversationRead(): Promise<void> {
     try {
       await this._sdk.markConversationMessageAsRead(this.conversationID);
     } catch (error) {
       debugLog(TAG, `标记已读失败 (${typeNameOf(error)})`);
+      return;
     }
+    if (this.conversationID.startsWith(GROUP_CHAT_PREFIX)) await this.clearMentionFlag();
   }
 
   /** The given messages of this conversation as the local store holds them, by ID; failures reach the caller. */

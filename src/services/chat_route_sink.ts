@@ -18,6 +18,8 @@ export interface AttachedChat {
   markRevoked(clientMsgID: string): void;
   /** IDs of the user's own messages that a peer has read, in the order reported (never empty). */
   onReadReceipts(messageIDs: readonly string[]): void;
+  /** The user emptied this chat's history: nothing listed so far is shown any more. */
+  onHistoryCleared(): void;
 }
 
 /** Answers whether the chat is visible right now (its page is mounted and its route is current). */

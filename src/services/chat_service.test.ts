@@ -455,6 +455,18 @@ describe('ChatService.forwardTo', () => {
     expect(history.messageList?.map((m) => [m.sendID, m.textElem?.content])).toEqual([[ALICE, '1']]);
   });
 
+  it('shows a copy forwarded into this chat at once, after the original', async () => {
+    const [id = ''] = await bobSends(f, 1);
+    const chat = new ChatService({ sdk: f.alice, conversationID: SINGLE_CHAT, readReceipts: f.receipts, selfUserID: ALICE, restartSafety: f.safety });
+    await chat.loadInitial();
+    expect(await chat.forwardTo(id, TO_BOB)).toBeUndefined();
+    expect(chat.messages.map((m) => [m.isMine, m.text])).toEqual([
+      [false, '1'],
+      [true, '1'],
+    ]);
+    expect(chat.messages[1]?.sendStatus).toBe(ChatMessageSendStatus.succeeded);
+  });
+
   it.each<[string, MessageItem, string]>([
     ['a location', { contentType: 109, locationElem: { description: '公司' } }, '位置发送功能已关闭'],
     ['a card', { contentType: 108, cardElem: { nickname: '小王' } }, '名片功能已关闭'],

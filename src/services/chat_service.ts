@@ -190,7 +190,7 @@ export class ChatService extends ChatHistory {
     }
   }
 
-  /** Forwards a listed message to another conversation; this chat's list does not change. */
+  /** Forwards a listed message; the copy is listed here only when it went to this conversation. */
   async forwardTo(id: string, target: ChatTarget): Promise<string | undefined> {
     const record = this._sdkMessages.get(id);
     if (record === undefined) return FORWARD_MISSING_TEXT;
@@ -199,7 +199,9 @@ export class ChatService extends ChatHistory {
     const release = this._restartSafety.begin(ChatGuardLabel.forward);
     try {
       const created = await this._sdk.createForwardMessage(record);
-      await this._sdk.sendMessage(sendParams(created, target));
+      const sent = await this._sdk.sendMessage(sendParams(created, target));
+      // A copy forwarded into this very chat shows here at once; the server does not echo own sends.
+      this.onIncoming(sent);
       return undefined;
     } catch (error) {
       return errorText(error, FORWARD_FAILED_TEXT);

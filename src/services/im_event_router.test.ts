@@ -29,6 +29,7 @@ class RecordingChat implements AttachedChat {
   readonly incoming: string[] = [];
   readonly revoked: string[] = [];
   readonly receipts: (readonly string[])[] = [];
+  cleared = 0;
 
   constructor(
     readonly conversationID: string,
@@ -46,6 +47,10 @@ class RecordingChat implements AttachedChat {
 
   onReadReceipts(messageIDs: readonly string[]): void {
     this.receipts.push(messageIDs);
+  }
+
+  onHistoryCleared(): void {
+    this.cleared += 1;
   }
 }
 
@@ -230,6 +235,21 @@ describe('the road of a new message', () => {
   });
 });
 
+describe('clearing a history', () => {
+  it('empties the open chat of that conversation only, and only once the clear succeeded', async () => {
+    const r = await routing();
+    const dm = new RecordingChat(DM);
+    const group = new RecordingChat(GROUP);
+    r.im.attachChat(dm, () => true);
+    r.im.attachChat(group, () => false);
+    r.sdk.failNext('clearConversationAndDeleteAllMsg', '10000');
+    expect(await r.im.clearHistory(DM)).not.toBeUndefined();
+    expect([dm.cleared, group.cleared]).toEqual([0, 0]);
+    expect(await r.im.clearHistory(DM)).toBeUndefined();
+    expect([dm.cleared, group.cleared]).toEqual([1, 0]);
+  });
+});
+
 describe('offline backlog, online-only messages, revokes and receipts', () => {
   it('hands backlog messages to open chats without group updates or notifications', async () => {
     const r = await routing();
@@ -290,6 +310,7 @@ describe('offline backlog, online-only messages, revokes and receipts', () => {
       },
       markRevoked: () => undefined,
       onReadReceipts: () => undefined,
+      onHistoryCleared: () => undefined,
     };
     r.im.attachChat(failing, () => false);
     r.im.attachChat(last, () => false);

@@ -422,8 +422,13 @@ export class ImService extends ChangeNotifier {
     return this._list.setDraft(conversationID, text, options);
   }
 
-  clearHistory(conversationID: string): Promise<string | undefined> {
-    return this._list.clearHistory(conversationID);
+  /** Empties the conversation's history, here and in its open chat. */
+  async clearHistory(conversationID: string): Promise<string | undefined> {
+    const generation = this._generation;
+    const error = await this._list.clearHistory(conversationID);
+    if (error !== undefined || generation !== this._generation) return error;
+    for (const chat of this._attachedChats.keys()) if (chat.conversationID === conversationID) chat.onHistoryCleared();
+    return undefined;
   }
 
   deleteConversation(conversationID: string): Promise<string | undefined> {

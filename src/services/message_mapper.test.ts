@@ -130,8 +130,8 @@ describe('mapChatMessage by content type', () => {
           quoteMessage: { clientMsgID: 'q0', senderNickname: '老李', textElem: { content: '原话' } },
         },
       }),
-      // A quote inside the mention element leaves the quote fields empty.
-      { kind: MessageKind.text, text: '@张三 @李四 下午开会', quoteMessageID: '', quoteSenderName: '', quoteText: '' },
+      // A group reply with mentions carries its quote in the mention element; its receivers see it.
+      { kind: MessageKind.text, text: '@张三 @李四 下午开会', quoteMessageID: 'q0', quoteSenderName: '老李', quoteText: '原话' },
     ],
     [
       'a reply that quotes a text',

@@ -287,7 +287,8 @@ export function mapChatMessage(message: MessageItem, context: MessageMappingCont
   const call = CallRecord.fromMessage(record);
   const sound = element(record, 'soundElem');
   const video = element(record, 'videoElem');
-  const quoted = fieldsOf(element(record, 'quoteElem')?.['quoteMessage']);
+  // A group reply with mentions carries its quote inside the mention element.
+  const quoted = fieldsOf(element(record, 'quoteElem')?.['quoteMessage'] ?? element(record, 'atTextElem')?.['quoteMessage']);
   const location = element(record, 'locationElem');
   const place = coordinatesOf(location);
   const card = element(record, 'cardElem');

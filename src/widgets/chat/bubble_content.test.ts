@@ -20,6 +20,7 @@ describe('bubbleRowOf', () => {
     ['location', { kind: MessageKind.location }, { kind: 'bubble', content: 'location' }],
     ['card', { kind: MessageKind.card }, { kind: 'bubble', content: 'card' }],
     ['quote', { kind: MessageKind.quote }, { kind: 'bubble', content: 'quote' }],
+    ['a text with mentions that quotes a message is a reply', { kind: MessageKind.text, quoteMessageID: 'q0' }, { kind: 'bubble', content: 'quote' }],
     ['merge has no view', { kind: MessageKind.merge }, { kind: 'bubble', content: 'unsupported' }],
     ['unknown has no view', { kind: MessageKind.unknown }, { kind: 'bubble', content: 'unsupported' }],
   ])('%s', (_case, fields, row) => {

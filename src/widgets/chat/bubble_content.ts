@@ -30,10 +30,15 @@ export function revokedNoticeText(message: Pick<ChatMessage, 'isMine' | 'senderN
   return message.isMine ? OWN_REVOKED_TEXT : `${isolatedPeerText(message.senderName)}${OTHERS_REVOKED_SUFFIX}`;
 }
 
-/** System messages and revoked messages are notices; everything else is a bubble of its kind. */
-export function bubbleRowOf(message: Pick<ChatMessage, 'kind' | 'text' | 'isRevoked' | 'isMine' | 'senderName'>): BubbleRow {
+/**
+ * System messages and revoked messages are notices; everything else is a
+ * bubble of its kind. A text that quotes a message (a group reply with
+ * mentions) is drawn as a reply.
+ */
+export function bubbleRowOf(message: Pick<ChatMessage, 'kind' | 'text' | 'isRevoked' | 'isMine' | 'senderName' | 'quoteMessageID'>): BubbleRow {
   if (message.kind === MessageKind.system) return { kind: 'notice', text: message.text };
   if (message.isRevoked) return { kind: 'notice', text: revokedNoticeText(message) };
+  if (message.kind === MessageKind.text && message.quoteMessageID !== '') return { kind: 'bubble', content: 'quote' };
   return { kind: 'bubble', content: CONTENT_BY_KIND.get(message.kind) ?? 'unsupported' };
 }
 

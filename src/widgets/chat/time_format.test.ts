@@ -55,6 +55,13 @@ describe('in Asia/Shanghai', () => {
   ])('formatConversationTime: %s', (_case, time, now, text) => {
     expect(formatConversationTime(local(time), local(now))).toBe(text);
   });
+
+  it.each([
+    ['no message time (a cleared history)', new Date(0)],
+    ['a time that is not a number', new Date(Number.NaN)],
+  ])('formatConversationTime shows nothing for %s', (_case, time) => {
+    expect(formatConversationTime(time, local(evening))).toBe('');
+  });
 });
 
 describe('across a daylight-saving change', () => {

@@ -31,9 +31,12 @@ export function calendarDaysBetween(time: Date, now: Date): number {
 /**
  * The time of a conversation row: the clock time today, "昨天" for
  * yesterday, the weekday within the last week (and for a day after today),
- * month/day from seven days back. No year is shown.
+ * month/day from seven days back. No year is shown; no time at all for a
+ * conversation without one.
  */
 export function formatConversationTime(time: Date, now: Date = new Date()): string {
+  // A conversation without messages (its history cleared) has no time to show.
+  if (!(time.getTime() > 0)) return '';
   const days = calendarDaysBetween(time, now);
   if (days === 0) return formatBubbleTime(time);
   if (days === 1) return '昨天';
