@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
+      // Stack tests hash passwords and open SQLite; on a loaded machine 5 s is not enough.
+      testTimeout: 20_000,
     },
   };
 });
