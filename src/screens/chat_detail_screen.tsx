@@ -45,6 +45,7 @@ import { openGroupProfile } from './group_profile_screen';
 import type { GroupProfileContacts, GroupProfileIm } from './group_profile_screen_state';
 import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
+import { UserDetailScreen } from './user_detail_screen';
 import './chat_detail_screen.css';
 
 /** Height of each row under the top bar (announcement, pins). */
@@ -107,8 +108,9 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
                 im: props.im,
                 contacts,
                 conversation: props.conversation,
-                onOpenProfile: (target) => {
+                onOpenProfile: (target, store) => {
                   if (target.kind === 'group') void openGroupProfile(navigator, { im: props.im, contacts: groupProfileContacts(contacts), groupID: target.groupID });
+                  else void navigator.push(<UserDetailScreen im={props.im} contacts={store} userID={target.userID} />, { name: 'user-detail' });
                 },
               }),
           }

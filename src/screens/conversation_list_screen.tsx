@@ -9,6 +9,7 @@ import { confirmConversationDelete, showConversationMenu } from '../widgets/chat
 import { GlassBar } from '../widgets/chat/floating_bars';
 import { PullToRefresh } from '../widgets/chat/pull_to_refresh';
 import { PullDownSearchSliver, SearchField } from '../widgets/chat/search_field';
+import { AddCircleIcon } from '../widgets/kit/contact_icons';
 import { SearchIcon } from '../widgets/kit/icons';
 import { useMediaMetrics, type MediaMetrics } from '../widgets/kit/media_metrics';
 import { Spinner } from '../widgets/kit/spinner';
@@ -37,6 +38,8 @@ export interface ConversationListScreenProps {
   onOpenChat: (conversation: Conversation) => void;
   /** Opens the message-search page; without it the bar has no search button. */
   onOpenMessageSearch?: () => void;
+  /** Shows the new-chat sheet; without it the bar has no "新建" button. */
+  onCreate?: () => void;
 }
 
 /** The first tab: the signed-in user's conversations as the messaging hub keeps them. */
@@ -80,6 +83,11 @@ export function ConversationListScreen(props: ConversationListScreenProps): Reac
               onClick={props.onOpenMessageSearch}
             >
               <SearchIcon size={22} />
+            </button>
+          )}
+          {props.onCreate !== undefined && (
+            <button type="button" className="conversation-list-screen__action" title="新建" aria-label="新建" onClick={props.onCreate}>
+              <AddCircleIcon size={22} />
             </button>
           )}
         </div>

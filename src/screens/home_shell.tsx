@@ -8,11 +8,14 @@ import navProfile from '../../assets/reference/nav_profile.png';
 import navProfileActive from '../../assets/reference/nav_profile_active.png';
 import { afterFrame } from '../platform/clock';
 import { CaptchaService } from '../services/captcha_service';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/navigator';
+import { useOverlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
 import { UnreadBadge } from '../widgets/chat/avatar';
 import { ChatDetailScreen } from './chat_detail_screen';
+import { ContactsScreen } from './contacts_screen';
 import { ConversationListScreen } from './conversation_list_screen';
+import { showCreateMenu } from './create_menu';
 import { EmptyTabPage } from './empty_tab_page';
 import { HomeShellState, HomeTab } from './home_shell_state';
 import { LoginScreen } from './login_screen';
@@ -40,6 +43,8 @@ const TABS: readonly TabSpec[] = [
 /** The signed-in root page: three tab pages kept alive side by side under a bottom bar. */
 export function HomeShell(props: SessionServices): ReactElement {
   const navigator = useNavigator();
+  const overlay = useOverlay();
+  const route = useRoute();
   const openChat = (conversation: Conversation): void => {
     void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />);
   };
@@ -79,9 +84,10 @@ export function HomeShell(props: SessionServices): ReactElement {
         im={props.im}
         onOpenChat={openChat}
         onOpenMessageSearch={() => void openMessageSearch(navigator, { im: props.im, contacts: props.contacts, onOpenChat: openChat })}
+        onCreate={() => void showCreateMenu({ navigator, overlay, im: props.im, contacts: props.contacts, shown: () => route.isActive })}
       />
     ),
-    [HomeTab.contacts]: <EmptyTabPage title="通讯录" />,
+    [HomeTab.contacts]: <ContactsScreen im={props.im} contacts={props.contacts} />,
     [HomeTab.me]: <EmptyTabPage title="我" footer={<SignOutRow onSignOut={() => state.signOut()} />} />,
   };
 

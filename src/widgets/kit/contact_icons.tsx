@@ -109,10 +109,12 @@ export function ScanIcon(props: IconProps): ReactNode {
   );
 }
 
-export function PlusIcon(props: IconProps): ReactNode {
+
+export function AddCircleIcon(props: IconProps): ReactNode {
   return (
     <IconGlyph {...props}>
-      <path d="M12 5v14M5 12h14" />
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 8v8M8 12h8" />
     </IconGlyph>
   );
 }
