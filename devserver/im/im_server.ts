@@ -277,6 +277,7 @@ export class ImSocketServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: IM_MAX_FRAME_BYTES });
   private readonly _connections = new Set<ImConnection>();
   private readonly _signedInHandlers: SignedInHandler[] = [];
+  private readonly _kickHandlers: ((tokenHashes: readonly string[]) => void)[] = [];
   private readonly _protocols: ImWireProtocol[] = [];
   private readonly _heartbeat: NodeJS.Timeout;
 
@@ -320,15 +321,25 @@ export class ImSocketServer {
     return [...this._connections].filter((c) => c.signedIn && c.userID === userID && (hash === undefined || c.tokenHash === hash));
   }
 
+  /** Called with the stored forms of the tokens a kick ended, so the sessions issued with them end too. */
+  onTokensKicked(handler: (tokenHashes: readonly string[]) => void): void {
+    this._kickHandlers.push(handler);
+  }
+
   /** Kicks the user's sessions (all, or those of one token): their tokens sign in no more (1506). */
   kick(userID: string, token?: string): number {
+    const liveBefore = liveImTokenHashes(this.db, userID);
     if (token !== undefined) kickImToken(this.db, token);
     const sessions = this._sessions(userID, token);
     for (const session of sessions) {
       kickImTokenHash(this.db, session.tokenHash);
       session.end(EVENT_KICKED_OFFLINE);
     }
-    return sessions.length + this._protocols.reduce((n, p) => n + p.kick(userID, token), 0);
+    const ended = sessions.length + this._protocols.reduce((n, p) => n + p.kick(userID, token), 0);
+    const liveAfter = new Set(liveImTokenHashes(this.db, userID));
+    const kicked = liveBefore.filter((hash) => !liveAfter.has(hash));
+    if (kicked.length > 0) for (const handler of this._kickHandlers) handler(kicked);
+    return ended;
   }
 
   /** Kicks every token and session of the user but those of one token (by its stored form): a password change. */

@@ -171,6 +171,11 @@ export function expireImTokens(db: Db, userID: string, now: number = Date.now())
   db.prepare('UPDATE im_tokens SET expires_at = ? WHERE user_id = ?').run(now - 1, userID);
 }
 
+/** Marks a token, known by its stored form, revoked: it signs in no more (1502). */
+export function revokeImTokenHash(db: Db, tokenHash: string): void {
+  db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_REVOKED, tokenHash);
+}
+
 /** Marks one token revoked (test control). */
 export function revokeImToken(db: Db, token: string): boolean {
   return db.prepare('UPDATE im_tokens SET revoked = ? WHERE token_hash = ?').run(TOKEN_REVOKED, hashToken(token)).changes > 0;

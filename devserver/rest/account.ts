@@ -33,7 +33,7 @@ import {
   textField,
 } from './account_rules';
 import { applyBaseSeed } from './seed';
-import { linkSession } from './account_sessions';
+import { linkSession, revokeLinkedImToken } from './account_sessions';
 
 export interface AccountAreaOptions {
   /** Milliseconds since the epoch; tests move it to expire challenges and tokens. */
@@ -164,7 +164,9 @@ export function installAccount(ctx: StackContext, options: AccountAreaOptions = 
   router.rest('POST', '/api/chat/account/register', (route) => register(db, captcha, now, route));
   router.rest('POST', '/api/chat/account/logout', (route) => {
     requireChatUser(db, route.req);
-    revokeChatToken(db, chatTokenOf(route.req) ?? '');
+    const chatToken = chatTokenOf(route.req) ?? '';
+    revokeLinkedImToken(db, chatToken);
+    revokeChatToken(db, chatToken);
     return {};
   });
 

@@ -125,6 +125,45 @@ describe('password change', () => {
   });
 });
 
+describe('sign-out and kick', () => {
+  it('sign-out ends the IM token of the device that signed out, and no other device', async () => {
+    const first = await account('林晓雨');
+    const second = await signIn(String(phone - 1), PASSWORD);
+    const secondIm = await TestImClient.connect(stack.port, second.userID, second.imToken);
+    clients.push(secondIm);
+
+    await data('/api/chat/account/logout', {}, first.chatToken);
+
+    expect((await TestImClient.connect(stack.port, first.userID, first.imToken).catch((error: unknown) => error)) as { code?: number }).toMatchObject({ code: 1502 });
+    expect((await post(INVITATION_PATH, {}, first.chatToken)).errCode).toBe(1502);
+    await secondIm.call('getSelfUserInfo');
+    clients.push(await TestImClient.connect(stack.port, second.userID, second.imToken));
+    await data(INVITATION_PATH, {}, second.chatToken);
+  });
+
+  it("a kick ends the kicked device's REST session with its IM token, and leaves the other device signed in", async () => {
+    const first = await account('林晓雨');
+    const second = await signIn(String(phone - 1), PASSWORD);
+    clients.push(await TestImClient.connect(stack.port, first.userID, first.imToken));
+
+    await data('/__test/im/kick', { userID: first.userID, token: first.imToken });
+
+    expect((await post(INVITATION_PATH, {}, first.chatToken)).errCode).toBe(1502);
+    await data(INVITATION_PATH, {}, second.chatToken);
+  });
+
+  it('a kick of every client of the user ends the REST sessions of the devices that were online', async () => {
+    const first = await account('林晓雨');
+    const offline = await signIn(String(phone - 1), PASSWORD);
+    clients.push(await TestImClient.connect(stack.port, first.userID, first.imToken));
+
+    await data('/__test/im/kick', { userID: first.userID });
+
+    expect((await post(INVITATION_PATH, {}, first.chatToken)).errCode).toBe(1502);
+    await data(INVITATION_PATH, {}, offline.chatToken);
+  });
+});
+
 describe('real-name verification', () => {
   it('goes pending, then verified with masked values, and keeps neither name nor number in clear', async () => {
     const me = await account();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { registerMigration, type Db } from '../store/db';
+import { revokeImTokenHash } from '../im/im_users';
 
 /**
  * Which messaging token a REST session was issued with, so that a password
@@ -30,6 +31,21 @@ export function linkedImTokenHash(db: Db, chatToken: string): string | undefined
     | { im_token_hash: string }
     | undefined;
   return row?.im_token_hash;
+}
+
+/**
+ * Sign-out: the messaging token issued with this REST token signs in no
+ * more. Only that one: the account's other devices stay signed in.
+ */
+export function revokeLinkedImToken(db: Db, chatToken: string): void {
+  const imTokenHash = linkedImTokenHash(db, chatToken);
+  if (imTokenHash !== undefined) revokeImTokenHash(db, imTokenHash);
+}
+
+/** A kick: the REST sessions issued with the kicked messaging tokens end with them. */
+export function revokeChatTokensLinkedTo(db: Db, imTokenHashes: readonly string[]): void {
+  const revoke = db.prepare('DELETE FROM chat_tokens WHERE token_hash IN (SELECT chat_token_hash FROM account_session_links WHERE im_token_hash = ?)');
+  for (const hash of imTokenHashes) revoke.run(hash);
 }
 
 /** Revokes every REST token of the user but the one given. */

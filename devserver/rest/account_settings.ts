@@ -7,7 +7,7 @@ import { findAccountByUserID, invitedCountOf } from './account_store';
 import { accountError, PASSWORD_ERROR } from './account_errors';
 import { argsError, checkNickname, checkPassword, textField } from './account_rules';
 import { hashPassword, verifyPassword } from './passwords';
-import { linkedImTokenHash, revokeOtherChatTokens } from './account_sessions';
+import { linkedImTokenHash, revokeChatTokensLinkedTo, revokeOtherChatTokens } from './account_sessions';
 
 export const INVITATION_PATH = '/api/chat/account/invitation';
 export const USER_UPDATE_PATH = '/api/chat/user/update';
@@ -47,6 +47,8 @@ function faceUrlField(body: Record<string, unknown>): string | undefined {
  */
 export function installAccountSettings(ctx: StackContext, im: ImSocketServer): void {
   const { db, router } = ctx;
+  // A kicked device is signed out of the REST server as well.
+  im.onTokensKicked((tokenHashes) => revokeChatTokensLinkedTo(db, tokenHashes));
 
   router.rest('POST', INVITATION_PATH, ({ req }) => {
     const userID = requireChatUser(db, req);
