@@ -57,6 +57,13 @@ export const OPENIM_EVENT_HANDLERS: Readonly<Record<string, Handler>> = {
   onRecvOfflineNewMessages,
 };
 
+/** The revoked message's ID of a revoke event, or undefined when it names none. */
+export function revokedMessageID(event: unknown): string | undefined {
+  const payload = payloadOf(isRecord(event) ? event : { data: event });
+  const id = isRecord(payload) ? payload.clientMsgID : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
 /** Names to subscribe to on the SDK's emitter. */
 export const OPENIM_EVENT_NAMES: readonly string[] = Object.keys(OPENIM_EVENT_HANDLERS);
 

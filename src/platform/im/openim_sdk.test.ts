@@ -908,6 +908,16 @@ describe('OpenImSdk events', () => {
     expect(actual).toStrictEqual(seen);
   });
 
+  it('reports a revoke once though the SDK reports the own revoke again when the notice returns', async () => {
+    const { sdk, seen } = listening();
+    await sdk;
+    const revoke = (id: string) => engine.emit('OnNewRecvMessageRevoked', { event: 'OnNewRecvMessageRevoked', data: JSON.stringify({ clientMsgID: id, revokerID: 'u1' }) });
+    revoke('m1');
+    revoke('m1');
+    revoke('m2');
+    expect(seen).toStrictEqual(['revoked [{"clientMsgID":"m1","revokerID":"u1"}]', 'revoked [{"clientMsgID":"m2","revokerID":"u1"}]']);
+  });
+
   it('reports a connect failure with its code as text', async () => {
     const { sdk, seen } = listening();
     await sdk;

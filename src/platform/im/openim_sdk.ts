@@ -56,7 +56,8 @@ import {
   readSearchResult,
 } from './openim_answers';
 import { OpenImCode, toPlatformError } from './openim_errors';
-import { dispatchOpenImEvent, OPENIM_EVENT_NAMES } from './openim_events';
+import { dispatchOpenImEvent, OPENIM_EVENT_NAMES, revokedMessageID } from './openim_events';
+import { RevokeReports } from './openim_revoke_reports';
 import { ImListenerHost } from './im_listeners';
 import { browserOpenImHost, type OpenImHost } from './openim_host';
 
@@ -82,6 +83,8 @@ export const OPENIM_ENGINE_FILES = {
   core: 'openIM.wasm',
   sql: 'sql-wasm.wasm',
 } as const;
+
+const REVOKE_EVENT = 'OnNewRecvMessageRevoked';
 
 const ENGINE_NOT_LOADED_TEXT = 'IM 引擎未加载，请重启应用后重试';
 const LOGIN_REPEAT_TEXT = 'IM 已登录，请先退出当前会话';
@@ -148,6 +151,7 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
   private _session: 'none' | 'logging' | 'logged' = 'none';
   /** The last user signed in: their local database is what a wipe deletes. */
   private _lastUserID: string | undefined;
+  private readonly _revokes = new RevokeReports();
 
   constructor(options: OpenImSdkOptions = {}) {
     super();
@@ -571,6 +575,10 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
   }
 
   private _onEvent(name: string, event: unknown): void {
+    if (name === REVOKE_EVENT) {
+      const id = revokedMessageID(event);
+      if (id !== undefined && !this._revokes.first(id)) return;
+    }
     try {
       if (!dispatchOpenImEvent(this._listeners, name, event)) debugLog('[IM] ', `忽略无法识别的事件 ${name}`);
     } catch (error) {
