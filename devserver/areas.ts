@@ -5,6 +5,7 @@ import { installControlRoutes } from './control/control_routes';
 import { installImArea } from './im/im_area';
 import { installImGroups } from './im/im_group_area';
 import { installPinned } from './rest/pinned';
+import { installCalls } from './rest/calls';
 import { installOss } from './oss/oss_area';
 import { installUploadPolicy } from './rest/upload_policy';
 import { installAccountSettings } from './rest/account_settings';
@@ -26,5 +27,6 @@ export function installAreas(ctx: StackContext): void {
   installTeam(ctx);
   installImGroups(ctx);
   installPinned(ctx);
+  installCalls(ctx);
   installUploadPolicy(ctx, installOss(ctx));
 }
