@@ -11,6 +11,7 @@ import { installUploadPolicy } from './rest/upload_policy';
 import { installAccountSettings } from './rest/account_settings';
 import { installRealname } from './rest/realname';
 import { installTeam } from './rest/team';
+import { installUserSearch } from './rest/user_search';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -25,6 +26,7 @@ export function installAreas(ctx: StackContext): void {
   installAccountSettings(ctx, im);
   installRealname(ctx);
   installTeam(ctx);
+  installUserSearch(ctx);
   installImGroups(ctx);
   installPinned(ctx);
   installCalls(ctx);

@@ -1,4 +1,6 @@
-import { registerImMethod, type ImSession } from './im_methods';
+import { ImError, registerImMethod, type ImSession } from './im_methods';
+import { setSingleSendGate } from './im_message_methods';
+import { IM_BLOCKED_BY_PEER } from './im_group_errors';
 import { pushAll } from './im_fanout';
 import { optionalString, paramsObject, requireBoolean, requireID, requireIDList, requireString } from './im_params';
 import {
@@ -7,6 +9,7 @@ import {
   applyToAddFriend,
   checkFriend,
   deleteFriend,
+  isBlocked,
   listBlacklist,
   listFriendApplicationsAsRecipient,
   listFriends,
@@ -29,6 +32,8 @@ function changed(pushes: readonly ImPush[]): Record<string, never> {
 }
 
 export function registerFriendMethods(now: Clock = Date.now): void {
+  // A user on the recipient's blacklist cannot send them one-to-one messages.
+  setSingleSendGate((db, senderID, recvID) => (isBlocked(db, recvID, senderID) ? new ImError(IM_BLOCKED_BY_PEER, 'BlockedByPeer') : undefined));
   const method = (name: string, handler: (params: Record<string, unknown>, session: ImSession) => unknown): void =>
     registerImMethod(name, (params, session) => handler(paramsObject(params), session));
 

@@ -228,7 +228,11 @@ export class FakeMessageStore {
     }
     const sender = this.world.requireUser(userID);
     if (toGroup !== '') this.world.groups.checkMaySend(toGroup, userID);
-    else this.world.requireUser(toUser);
+    else {
+      this.world.requireUser(toUser);
+      // A user on the recipient's blacklist cannot send them one-to-one messages.
+      if (this.world.friends.isBlocked(toUser, userID)) throw fakeFailure(FakeImCode.blockedByPeer, 'BlockedByPeer');
+    }
     const record: MessageItem = {
       ...clone(message),
       clientMsgID: clientMsgID !== '' ? clientMsgID : this.world.nextID('msg'),

@@ -481,6 +481,16 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         );
         expect((await c.sdk.getFriendList(false)).map((f) => f.userID)).not.toContain(a.userID);
       });
+
+      it('refuses one-to-one messages from a user on the recipient\'s blacklist, and lets them through again once removed', async () => {
+        const { a, b } = await pair();
+        await a.sdk.addBlacklist(b.userID);
+        expect((await rejection(sendText(b, '还在吗', { userID: a.userID }))).code).toBe('1302');
+        // The one who blocked may still write.
+        await sendText(a, '别再发了', { userID: b.userID });
+        await a.sdk.removeBlacklist(b.userID);
+        await sendText(b, '好的', { userID: a.userID });
+      });
     });
 
     describe('groups', () => {
