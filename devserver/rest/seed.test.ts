@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../store/db';
+import { startStack } from '../server';
 import { getImUser } from '../im/im_users';
+import { DEMO_GROUP_NAME } from '../im/im_demo_seed';
+import { areFriends, listFriendApplicationsAsRecipient } from '../im/im_friends';
+import { listJoinedGroups } from '../im/im_groups';
+import { singleConversationID } from '../im/im_conversation_ids';
+import { listedConversationRows, maxInboxSeq } from '../im/im_store';
 import { BASE_INVITATION_CODES, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, applyDemoSeed, demoPassword } from './seed';
 import { findAccountByPhone } from './account_store';
 import { verifyPassword } from './passwords';
@@ -58,6 +64,32 @@ describe('seeding', () => {
     expect(await verifyPassword('first-pass', hash)).toBe(true);
     expect(await verifyPassword('second-pass', hash)).toBe(false);
     db.close();
+  });
+
+  it('the demo accounts meet: a chat between the first two, an application to the first, a group of all three', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quellora-seed-'));
+    folders.push(folder);
+    const stack = await startStack({ dataDir: folder, testMode: false, port: 0, seed: true });
+    try {
+      const db = stack.ctx.db;
+      // A second pass, as at the next start, adds nothing.
+      applyDemoSeed(db, Date.now(), 'pass');
+      const [first, second, third] = DEMO_ACCOUNTS.map((demo) => demo.userID);
+      if (first === undefined || second === undefined || third === undefined) throw new Error('three demo accounts expected');
+      expect(areFriends(db, first, second)).toBe(true);
+      expect(listedConversationRows(db, first).some((row) => row.conversation_id === singleConversationID(first, second))).toBe(true);
+      expect(maxInboxSeq(db, second, singleConversationID(first, second))).toBe(4);
+      expect(listFriendApplicationsAsRecipient(db, first).map((app) => [app.fromUserID, app.handleResult])).toEqual([
+        [third, 0],
+        [second, 1],
+      ]);
+      const groups = listJoinedGroups(db, third);
+      expect(groups.map((group) => [group.groupName, group.memberCount])).toEqual([[DEMO_GROUP_NAME, 3]]);
+      // The creation notice and three texts.
+      expect(maxInboxSeq(db, second, `sg_${groups[0]?.groupID ?? ''}`)).toBe(4);
+    } finally {
+      await stack.close();
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { Db } from '../store/db';
+import { applyDemoConversations } from '../im/im_demo_seed';
 import { hashPassword, hashPasswordSync } from './passwords';
 import {
   INVITATION_CODE,
@@ -29,6 +30,7 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { userID: '2026000001', phoneNumber: '13800000001', nickname: '林晓雨', invitationCode: '520001' },
   { userID: '2026000002', phoneNumber: '13800000002', nickname: '陈一舟', invitationCode: '520002' },
+  { userID: '2026000003', phoneNumber: '13800000003', nickname: '王小北', invitationCode: '520003' },
 ];
 export const DEMO_INVITATION_CODES: readonly string[] = ['888888', '666666', ...BASE_INVITATION_CODES];
 
@@ -42,7 +44,9 @@ export function applyBaseSeed(db: Db): void {
 }
 
 /**
- * The `npm start` demo: two accounts that can sign in and a few codes.
+ * The `npm start` demo: three accounts that can sign in, a few codes, and
+ * their conversations: the first two are friends with a chat, the third has
+ * applied to the first, and all three share a group.
  * Accounts already present (by ID or number) are left as they are, so a
  * changed demo password survives a restart.
  */
@@ -62,6 +66,8 @@ export function applyDemoSeed(db: Db, now: number = Date.now(), password: string
       now,
     );
   }
+  const [first, second, third] = DEMO_ACCOUNTS;
+  if (first && second && third) applyDemoConversations(db, { first: first.userID, second: second.userID, third: third.userID }, now);
 }
 
 export interface SeedAccountRequest {
