@@ -9,8 +9,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig(({ mode }) => {
   // Unit tests get fixed settings so they never touch the stack's key folder.
+  const unitTests = mode === 'test' && process.env.VITEST !== undefined;
   const settings =
-    mode === 'test' && process.env.VITEST
+    unitTests
       ? {
           mode: 'test',
           version: pkg.version,
@@ -25,8 +26,17 @@ export default defineConfig(({ mode }) => {
       : resolveBuildSettings(mode, pkg.version);
   const appSettings = { ...settings, serverOrigins: serverOrigins(settings, parseExtraOrigins(process.env.QUELLORA_CSP_EXTRA_ORIGINS)) };
   return {
-    define: { __BUILD_SETTINGS__: JSON.stringify(appSettings) },
-    plugins: [cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS), openImAssetsPlugin({ probePage: settings.mode !== 'release' })],
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(appSettings),
+      // Each build carries only its own messaging SDK; unit tests check both.
+      __WITH_OPENIM_SDK__: JSON.stringify(unitTests || settings.imSdk === 'openim'),
+      __WITH_DEV_SDK__: JSON.stringify(unitTests || settings.imSdk === 'dev'),
+    },
+    plugins: [
+      cspPlugin(settings, process.env.QUELLORA_CSP_EXTRA_ORIGINS),
+      // The engine (35 MB) goes into builds that load the real SDK: its own builds, and test builds for the probe page.
+      openImAssetsPlugin({ probePage: settings.mode === 'test', engine: settings.imSdk === 'openim' || settings.mode === 'test' }),
+    ],
     build: {
       outDir: 'dist',
       sourcemap: settings.mode !== 'release',

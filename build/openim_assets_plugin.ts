@@ -47,8 +47,10 @@ export function engineContentType(name: string): string {
 }
 
 export interface OpenImAssetsOptions {
-  /** Adds the SDK test page as a second entry (never in release builds). */
+  /** Adds the SDK test page as a second entry (test builds only). */
   probePage: boolean;
+  /** Copies the engine files into the build; builds that never load the real SDK leave them out. Default true. */
+  engine?: boolean;
 }
 
 /**
@@ -72,6 +74,7 @@ export function openImAssetsPlugin(options: OpenImAssetsOptions): Plugin {
       };
     },
     generateBundle() {
+      if (options.engine === false) return;
       for (const name of names) {
         this.emitFile({ type: 'asset', fileName: `${dir}${name}`, source: readFileSync(join(OPENIM_ASSETS_DIR, name)) });
       }

@@ -70,6 +70,8 @@ async function buildPages(outDir) {
         callMedia: 'direct',
       }),
       __OPENIM_ASSET_DIR__: JSON.stringify('openim/bench/'),
+      __WITH_OPENIM_SDK__: 'false',
+      __WITH_DEV_SDK__: 'true',
     },
     build: {
       outDir,
