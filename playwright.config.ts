@@ -33,5 +33,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // `openim` runs the release messaging path's specs on a build with the real OpenIM SDK (scripts/e2e.mjs builds it).
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: /openim_app\.spec\.ts$/ },
+    { name: 'openim', use: { browserName: 'chromium' }, testMatch: /openim_app\.spec\.ts$/ },
+  ],
 });

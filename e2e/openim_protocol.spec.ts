@@ -193,6 +193,30 @@ test.describe('the OpenIM protocol of the local stack', () => {
     }
   });
 
+  test('typing starts and stops in both directions between the protocols', async ({ browser }) => {
+    const [alice, bob] = await users('林晓雨', '陈一舟');
+    const a = await signedInProbe(browser, alice!);
+    const dev = await RawImClient.signedIn(443, bob!.userID, bob!.token);
+    const conversationID = singleID(alice!.userID, bob!.userID);
+    try {
+      await control('/__test/im/inject', { sendID: bob!.userID, recvID: alice!.userID, text: '在吗' });
+      await expect.poll(async () => textsOf(await received(a))).toStrictEqual(['在吗']);
+      const statuses = () => dev.events<{ userID: string; platformIDs: number[] }>('OnConversationUserInputStatusChanged').map((s) => s.platformIDs.length > 0);
+      await sdkCall(a, 'changeInputStates', conversationID, true);
+      await expect.poll(statuses).toStrictEqual([true]);
+      await sdkCall(a, 'changeInputStates', conversationID, false);
+      await expect.poll(statuses).toStrictEqual([true, false]);
+
+      const seen = async () => (await events(a, 'onConversationUserInputStatusChanged')).map((e) => ((e.args[0] as { platformIDs?: number[] }).platformIDs ?? []).length > 0);
+      await dev.result('changeInputStates', { conversationID, focus: true });
+      await expect.poll(seen).toStrictEqual([true]);
+      await dev.result('changeInputStates', { conversationID, focus: false });
+      await expect.poll(seen).toStrictEqual([true, false]);
+    } finally {
+      dev.close();
+    }
+  });
+
   for (const [route, event] of [
     ['/__test/im/kick', 'onKickedOffline'],
     ['/__test/im/token/expire', 'onUserTokenExpired'],

@@ -2,6 +2,7 @@ import type { Db } from '../../store/db';
 import type { MessageRecord } from '../im_message_view';
 import { groupConversationID, singleConversationID, SESSION_GROUP, SESSION_SINGLE } from '../im_conversation_ids';
 import type { UserStatus } from '../im_presence';
+import { platformIDsOf } from '../im_fanout';
 import { msgDataOf, notificationConversationID, ONLINE_ONLY_OPTIONS, CONTENT_TYPING } from './openim_messages';
 import { notificationMsg, reconcileNotices } from './openim_notices';
 import type { MsgData } from './openim_proto';
@@ -36,6 +37,7 @@ const GROUP_APPLICATION_NOTIFICATIONS: Record<string, number> = {
   OnGroupApplicationRejected: 1506,
 };
 const USER_INFO_UPDATED = 1303;
+const DEFAULT_PLATFORM_ID = 5;
 const GROUP_NOTICE_BEGIN = 1500;
 const GROUP_NOTICE_END = 1600;
 
@@ -138,7 +140,8 @@ function typing(data: Record<string, unknown>): OpenImPush[] {
       recvID: group ? '' : conversationID.replace(/^si_/, '').split('_').find((part) => part !== from) ?? '',
       msgFrom: 100,
       contentType: CONTENT_TYPING,
-      senderPlatformID: platformIDs[0] ?? 0,
+      // The SDK keys typing by the sender's platform, so a stop must name the platform the start named.
+      senderPlatformID: platformIDs[0] ?? platformIDsOf(from)[0] ?? DEFAULT_PLATFORM_ID,
       senderNickname: '',
       senderFaceUrl: '',
       groupID: group ? conversationID.slice(3) : '',
