@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startStack, type RunningStack } from '../server';
 import { stackRequest } from '../control/stack_client';
@@ -108,6 +108,12 @@ async function call(from: Person, to: Person): Promise<CallObject> {
   return reply.call;
 }
 
+/** Waits until what the sockets have been pushed passes `check`; a loaded machine delivers late. */
+async function eventually(check: () => void): Promise<void> {
+  await vi.waitFor(check, { timeout: 5_000, interval: 20 });
+}
+
+/** A pause long enough for a push that should not come to have come. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
@@ -149,12 +155,13 @@ describe('calls REST of the local stack', () => {
     clock.now += 125_400;
     const ended = await ok('end', bob, { callID: started.callID });
     expect([ended.call?.state, ended.call?.reason]).toEqual(['ended', 'hangup']);
-    await settle();
-    for (const who of [alice, bob]) {
-      const { signals, records } = pushed(who);
-      expect(signals).toBe(4);
-      expect(records.map((r) => [r.reason, r.durationSeconds, r.label(who.userID)])).toEqual([['hangup', 125, '通话时长 02:05']]);
-    }
+    await eventually(() => {
+      for (const who of [alice, bob]) {
+        const { signals, records } = pushed(who);
+        expect(signals).toBe(4);
+        expect(records.map((r) => [r.reason, r.durationSeconds, r.label(who.userID)])).toEqual([['hangup', 125, '通话时长 02:05']]);
+      }
+    });
   });
 
   it.each<{ name: string; by: 'caller' | 'callee'; reason: string; callerLabel: string; calleeLabel: string }>([
@@ -166,8 +173,7 @@ describe('calls REST of the local stack', () => {
     const started = await call(alice, bob);
     const ended = await ok('end', by === 'caller' ? alice : bob, { callID: started.callID });
     expect(ended.call?.reason).toBe(reason);
-    await settle();
-    expect(pushed(alice).records.map((r) => [r.label('alice'), r.label('bob')])).toEqual([[callerLabel, calleeLabel]]);
+    await eventually(() => expect(pushed(alice).records.map((r) => [r.label('alice'), r.label('bob')])).toEqual([[callerLabel, calleeLabel]]));
   });
 
   it('times a ringing call out at its deadline, and the test control does it at once', async () => {
@@ -180,8 +186,7 @@ describe('calls REST of the local stack', () => {
     const second = await call(alice, bob);
     const control = await stackRequest({ port: stack.port, path: '/__test/calls/timeout', body: { callID: second.callID } });
     expect((control.json as { data: { call: CallObject } }).data.call.reason).toBe('timeout');
-    await settle();
-    expect(pushed(bob).records.map((r) => r.label('bob'))).toEqual(['未接听', '未接听']);
+    await eventually(() => expect(pushed(bob).records.map((r) => r.label('bob'))).toEqual(['未接听', '未接听']));
   });
 
   it('answers a call to a busy user as ringing and ends it as unavailable, never showing it to the busy callee', async () => {
@@ -251,18 +256,19 @@ describe('call room relay', () => {
     const bobToken = (await ok('accept', bob, { callID: started.callID })).token;
     const aliceToken = (await ok('token', alice, { callID: started.callID })).token;
     const a = await join(aliceToken);
-    await settle();
+    await eventually(() => expect(a.messages).toEqual([{ type: 'joined', peerUserID: 'bob', peerPresent: false }]));
     const b = await join(bobToken);
-    await settle();
-    expect(a.messages).toEqual([
-      { type: 'joined', peerUserID: 'bob', peerPresent: false },
-      { type: 'peer-joined' },
-    ]);
-    expect(b.messages).toEqual([{ type: 'joined', peerUserID: 'alice', peerPresent: true }]);
+    await eventually(() => {
+      expect(a.messages).toEqual([
+        { type: 'joined', peerUserID: 'bob', peerPresent: false },
+        { type: 'peer-joined' },
+      ]);
+      expect(b.messages).toEqual([{ type: 'joined', peerUserID: 'alice', peerPresent: true }]);
+    });
     a.socket.send(JSON.stringify({ type: 'signal', description: { type: 'offer', sdp: 'v=0' } }));
     a.socket.send(JSON.stringify({ type: 'other', secret: 1 }));
+    await eventually(() => expect(b.messages.at(-1)).toEqual({ type: 'signal', description: { type: 'offer', sdp: 'v=0' } }));
     await settle();
-    expect(b.messages.at(-1)).toEqual({ type: 'signal', description: { type: 'offer', sdp: 'v=0' } });
     expect(b.messages.length).toBe(2);
 
     await ok('end', alice, { callID: started.callID });
