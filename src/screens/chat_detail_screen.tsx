@@ -47,6 +47,7 @@ import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
 import { UserDetailScreen } from './user_detail_screen';
 import './chat_detail_screen.css';
+import { isolatedPeerText } from '../services/outside_text';
 
 /** Height of each row under the top bar (announcement, pins). */
 const BAR_ROW_HEIGHT_PX = 40;
@@ -121,7 +122,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
         showActionSheet<MemberSheetChoice>(overlay, {
           label: nickname,
           entries: [
-            { value: 'mention', text: `@ ${nickname}` },
+            { value: 'mention', text: `@ ${isolatedPeerText(nickname)}` },
             ...(muteEntry !== undefined ? [{ value: 'mute' as const, text: muteEntry }] : []),
           ],
         }),
@@ -210,7 +211,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
               <NetworkAvatar url={conversation.faceURL} name={conversation.name} size={AVATAR_SIZE_PX} rounded={conversation.isGroup} />
             </button>
           </div>
-          {announcement !== '' && <PinnedRow text={`群公告 · ${announcement}`} onTap={() => state._showAnnouncement()} />}
+          {announcement !== '' && <PinnedRow text={`群公告 · ${isolatedPeerText(announcement)}`} onTap={() => state._showAnnouncement()} />}
           {pinnedText !== '' && (
             <PinnedRow text={pinnedText} {...(state._openingPinned || !state.canOpenPinned ? {} : { onTap: () => void state._openPinnedMessage() })} />
           )}

@@ -314,7 +314,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
   /** The pinned row's text: the first pin's summary, with the count when there are several. */
   get pinnedRowText(): string {
     if (this._pinnedText === '') return '';
-    return this._pinnedTotal > 1 ? `置顶 ${this._pinnedTotal} 条 · ${this._pinnedText}` : this._pinnedText;
+    return this._pinnedTotal > 1 ? `置顶 ${this._pinnedTotal} 条 · ${isolatedPeerText(this._pinnedText)}` : this._pinnedText;
   }
 
   get typingUsers(): string[] {
@@ -780,7 +780,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
         return;
       }
       if (muteEntry === undefined) return;
-      const question = mutedNow ? `允许 ${member.nickname} 在群内发言？` : `禁止 ${member.nickname} 在群内发言，直到群主或群管理手动解除？`;
+      const question = mutedNow ? `允许 ${isolatedPeerText(member.nickname)} 在群内发言？` : `禁止 ${isolatedPeerText(member.nickname)} 在群内发言，直到群主或群管理手动解除？`;
       const confirmed = await this._ui.confirm(muteEntry, question);
       if (!confirmed || this.disposed) return;
       const error = await group.setMemberMuted(member.userID, mutedNow ? 0 : PERMANENT_MUTE_SECONDS);

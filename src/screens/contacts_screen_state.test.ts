@@ -83,6 +83,8 @@ describe('ContactsScreenState body', () => {
     ['a remark that differs', friend('陈一舟', '老陈'), '昵称：陈一舟'],
     ['a remark equal to the nickname', friend('陈一舟', '陈一舟'), undefined],
     ['no remark', friend('陈一舟'), undefined],
+    ['a nickname whose override would turn the line', friend('\u202E舟一陈', '老陈'), '昵称：舟一陈'],
+    ['a nickname in Hebrew', friend('דוד', '老戴'), '昵称：\u2068דוד\u2069'],
   ])('the nickname line for %s', (_case, contact, line) => {
     expect(nicknameLine(contact)).toBe(line);
   });

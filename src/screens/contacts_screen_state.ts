@@ -3,6 +3,7 @@ import { TextEditingController } from '../frosted_ui_kit/src/shared/widgets/inpu
 import { groupByLetter, type LetterSection } from '../services/pinyin_index';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { layoutSections, type ContactsListLayout } from './contacts_list_layout';
+import { isolatedPeerText } from '../services/outside_text';
 
 export const CONTACTS_TITLE = '通讯录';
 export const CONTACTS_LOADING_TEXT = '正在加载通讯录';
@@ -125,5 +126,5 @@ export class ContactsScreenState extends ChangeNotifier {
 
 /** "昵称：…" under a friend whose own remark differs from the nickname; none otherwise. */
 export function nicknameLine(contact: Contact): string | undefined {
-  return contact.remark !== '' && contact.remark !== contact.nickname ? `昵称：${contact.nickname}` : undefined;
+  return contact.remark !== '' && contact.remark !== contact.nickname ? `昵称：${isolatedPeerText(contact.nickname)}` : undefined;
 }

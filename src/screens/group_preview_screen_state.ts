@@ -4,6 +4,7 @@ import type { GroupSummary } from '../models/contact';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../services/error_text';
 import { ChangeNotifier } from '../ui/change_notifier';
+import { isolatedPeerText } from '../services/outside_text';
 
 export const GROUP_NOT_FOUND_TEXT = '这个群不存在，或者二维码已经失效';
 export const PREVIEW_LOAD_FAILED_TEXT = '群信息加载失败，请重试';
@@ -86,7 +87,7 @@ export class GroupPreviewScreenState extends ChangeNotifier {
   async _apply(): Promise<void> {
     const group = this._group;
     if (group === undefined || this._busy) return;
-    const reason = await this._ui.askReason(`申请加入「${group.name}」`, DEFAULT_JOIN_REASON);
+    const reason = await this._ui.askReason(`申请加入「${isolatedPeerText(group.name)}」`, DEFAULT_JOIN_REASON);
     if (reason === undefined || this.disposed) return;
     this._busy = true;
     this._rebuild();

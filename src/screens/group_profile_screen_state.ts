@@ -7,6 +7,7 @@ import { GROUP_STATUS_ALL_MUTED, type GroupService } from '../services/group_ser
 import type { UploadedFile } from '../models/media_preview';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { Unsubscribe } from '../ui/emitter';
+import { isolatedPeerText } from '../services/outside_text';
 
 /** Group-change events for this group are followed by one reload this long after the last. */
 export const GROUP_REFRESH_DEBOUNCE_MS = 100;
@@ -369,13 +370,13 @@ export class GroupProfileScreenState extends ChangeNotifier {
     const nickname = others.find((member) => member.userID === newOwnerID)?.nickname ?? newOwnerID;
     const confirmed = await this._ui.confirm({
       title: '转让群主',
-      text: `把群主转让给 ${nickname}？转让后你将变成普通成员，此操作不可撤销。`,
+      text: `把群主转让给 ${isolatedPeerText(nickname)}？转让后你将变成普通成员，此操作不可撤销。`,
       confirm: '确认转让',
       danger: true,
       filled: false,
     });
     if (!this._shown || !confirmed) return;
-    await this._busyRun(() => this._group.transferOwner(newOwnerID), `群主已转让给 ${nickname}`);
+    await this._busyRun(() => this._group.transferOwner(newOwnerID), `群主已转让给 ${isolatedPeerText(nickname)}`);
   }
 
   async _invite(): Promise<void> {

@@ -7,14 +7,15 @@ import { PeopleIcon } from '../widgets/kit/contact_icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage, StateHint } from '../widgets/kit/page_scaffold';
 import { RequestCard, requestTrailing } from './request_cards';
+import { isolatedPeerText } from '../services/outside_text';
 
 const LIST_TOP_EXTRA_PX = 8;
 const LIST_BOTTOM_PX = 24;
 
 /** The lines under a group application's title. */
 export function groupRequestLines(request: GroupRequest): { text: string; twoLines?: boolean }[] {
-  const lines: { text: string; twoLines?: boolean }[] = [{ text: request.isMine ? '我申请加入' : `申请加入「${request.groupName}」` }];
-  if (request.reqMsg !== '') lines.push({ text: `附言：${request.reqMsg}`, twoLines: true });
+  const lines: { text: string; twoLines?: boolean }[] = [{ text: request.isMine ? '我申请加入' : `申请加入「${isolatedPeerText(request.groupName)}」` }];
+  if (request.reqMsg !== '') lines.push({ text: `附言：${isolatedPeerText(request.reqMsg)}`, twoLines: true });
   return lines;
 }
 

@@ -1,4 +1,5 @@
 import type { TextEditRequest } from '../widgets/chat/text_edit_sheet';
+import { isolatedPeerText } from '../services/outside_text';
 
 /** A yes-or-no question; dismissing it counts as no. */
 export interface ConfirmRequest {
@@ -25,5 +26,5 @@ export interface PeopleUi {
 export const APPLY_GREETING = '你好，我想加你为好友';
 
 export function applyTitle(displayName: string): string {
-  return `添加 ${displayName}`;
+  return `添加 ${isolatedPeerText(displayName)}`;
 }

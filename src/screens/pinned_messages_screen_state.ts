@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { errorText } from '../services/error_text';
 import type { PinnedService } from '../services/pinned_service';
 import { ChangeNotifier, type Listener } from '../ui/change_notifier';
+import { isolatedPeerText } from '../services/outside_text';
 
 export const RESOLVE_FAILED_TEXT = '原消息读取失败，请重试';
 export const MESSAGE_UNAVAILABLE_TEXT = '暂无法获取原消息，可能尚未同步或当前无访问权限';
@@ -176,7 +177,7 @@ export class PinnedMessagesScreenState extends ChangeNotifier {
     const shown = message !== undefined && gone === undefined;
     const sender = message !== undefined && message.senderName !== '' ? message.senderName : pin.senderNickname !== '' ? pin.senderNickname : UNKNOWN_SENDER;
     const time = message !== undefined ? message.time : pin.sendTime >= 1 ? new Date(pin.sendTime) : undefined;
-    const header = time !== undefined && Number.isFinite(time.getTime()) ? `${sender} · ${pinTimeText(time)}` : sender;
+    const header = time !== undefined && Number.isFinite(time.getTime()) ? `${isolatedPeerText(sender)} · ${pinTimeText(time)}` : sender;
     const unpinning = this._unpinning.has(id);
     return {
       pin,

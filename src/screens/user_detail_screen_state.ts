@@ -1,6 +1,7 @@
 import type { Contact } from '../models/contact';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { APPLY_GREETING, applyTitle, type PeopleUi } from './people_ui';
+import { isolatedPeerText } from '../services/outside_text';
 
 export const USER_DETAIL_TITLE = '用户资料';
 export const USER_NOT_FOUND_TEXT = '找不到该用户';
@@ -152,7 +153,7 @@ export class UserDetailScreenState extends ChangeNotifier {
     const contact = this._contact;
     const text = await this._deps.ui.editText({
       title: '设置备注',
-      hint: `给 ${contact?.nickname ?? this._deps.userID} 起个备注名`,
+      hint: `给 ${isolatedPeerText(contact?.nickname ?? this._deps.userID)} 起个备注名`,
       initial: contact?.remark ?? '',
       maxLength: 20,
       emptyHelper: '留空即清除备注，恢复显示对方昵称。',
@@ -167,7 +168,7 @@ export class UserDetailScreenState extends ChangeNotifier {
   async confirmDelete(): Promise<void> {
     const yes = await this._deps.ui.confirm({
       title: '删除好友',
-      message: `将 ${this.displayName} 从通讯录删除？聊天记录会保留。`,
+      message: `将 ${isolatedPeerText(this.displayName)} 从通讯录删除？聊天记录会保留。`,
       confirmLabel: '删除',
       danger: true,
     });
@@ -189,7 +190,7 @@ export class UserDetailScreenState extends ChangeNotifier {
     if (!wasBlocked) {
       const yes = await this._deps.ui.confirm({
         title: '加入黑名单',
-        message: `加入后你将不再收到 ${this.displayName} 的消息。可以随时在设置里移出。`,
+        message: `加入后你将不再收到 ${isolatedPeerText(this.displayName)} 的消息。可以随时在设置里移出。`,
         confirmLabel: '加入',
       });
       if (!yes || !this._mounted) return;
