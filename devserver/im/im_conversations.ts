@@ -1,5 +1,6 @@
 import type { Db } from '../store/db';
 import { getImUser } from './im_users';
+import { friendRemark } from './im_friends';
 import { groupRoster, type ConversationTarget, SESSION_GROUP, SESSION_SINGLE } from './im_conversation_ids';
 import {
   conversationRow,
@@ -90,7 +91,9 @@ export function conversationRecord(db: Db, row: ConversationRow): ConversationRe
     isNotInGroup = !groupRoster().memberIDs(db, row.group_id).includes(owner);
   } else {
     const peer = getImUser(db, row.peer_user_id);
-    showName = peer?.nickname ?? '';
+    // The owner's remark for the peer names the chat, as the messaging server does.
+    const remark = friendRemark(db, owner, row.peer_user_id);
+    showName = remark !== '' ? remark : (peer?.nickname ?? '');
     faceURL = peer?.faceURL ?? '';
   }
   return {

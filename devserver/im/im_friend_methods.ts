@@ -2,6 +2,8 @@ import { ImError, registerImMethod, type ImSession } from './im_methods';
 import { setSingleSendGate } from './im_message_methods';
 import { IM_BLOCKED_BY_PEER } from './im_group_errors';
 import { pushAll } from './im_fanout';
+import { pushConversationChange } from './im_conversations';
+import { singleConversationID } from './im_conversation_ids';
 import { optionalString, paramsObject, requireBoolean, requireID, requireIDList, requireString } from './im_params';
 import {
   acceptFriendApplication,
@@ -48,7 +50,11 @@ export function registerFriendMethods(now: Clock = Date.now): void {
     const ids = requireIDList(p, 'friendUserIDs');
     const remark = optionalString(p, 'remark');
     // Only the remark is kept per friend; a request without one changes nothing.
-    return changed(remark === undefined ? [] : setFriendRemark(s.db, s.userID, ids, remark));
+    if (remark === undefined) return {};
+    const pushes = setFriendRemark(s.db, s.userID, ids, remark);
+    // The one-to-one chats take the new name at once.
+    for (const id of ids) pushConversationChange(s.db, s.userID, singleConversationID(s.userID, id));
+    return changed(pushes);
   });
   method('acceptFriendApplication', (p, s) =>
     changed(acceptFriendApplication(s.db, s.userID, requireID(p, 'toUserID'), optionalString(p, 'handleMsg') ?? '', now())),

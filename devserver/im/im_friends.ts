@@ -202,6 +202,11 @@ export function hasFriend(db: Db, ownerUserID: string, userID: string): boolean 
   return friendRow(db, ownerUserID, userID) !== undefined;
 }
 
+/** The owner's remark for a friend; empty when none or not a friend. */
+export function friendRemark(db: Db, ownerUserID: string, friendUserID: string): string {
+  return friendRow(db, ownerUserID, friendUserID)?.remark ?? '';
+}
+
 /** True when each of the two has the other in its friend list. */
 export function areFriends(db: Db, a: string, b: string): boolean {
   return hasFriend(db, a, b) && hasFriend(db, b, a);

@@ -44,6 +44,11 @@ export class FakeFriendStore {
     return this.hasFriend(a, b) && this.hasFriend(b, a);
   }
 
+  /** The owner's remark for a friend; empty when none or not a friend. */
+  remarkOf(ownerUserID: string, friendUserID: string): string {
+    return this._friends.get(ownerUserID)?.get(friendUserID)?.remark ?? '';
+  }
+
   isBlocked(ownerUserID: string, userID: string): boolean {
     return this._blacks.get(ownerUserID)?.has(userID) ?? false;
   }
@@ -132,6 +137,7 @@ export class FakeFriendStore {
       const friendship = this._friends.get(ownerUserID)?.get(userID);
       if (friendship) friendship.remark = remark;
       this.world.pushToUser(ownerUserID, imEvent('friendship', 'onFriendInfoChanged', this._friendItem(ownerUserID, userID)));
+      this.world.messages.peerRenamed(ownerUserID, userID);
     }
   }
 

@@ -586,8 +586,11 @@ export class FakeMessageStore {
       const group = this.world.groups.group(conv.groupID);
       return { showName: group?.groupName ?? '', faceURL: group?.faceURL ?? '' };
     }
-    const peer = this.world.user(conv.userIDs.find((id) => id !== userID) ?? userID);
-    return { showName: peer?.nickname ?? '', faceURL: peer?.faceURL ?? '' };
+    const peerID = conv.userIDs.find((id) => id !== userID) ?? userID;
+    const peer = this.world.user(peerID);
+    // The user's remark for the peer names the chat, as the messaging server does.
+    const remark = this.world.friends.remarkOf(userID, peerID);
+    return { showName: remark !== '' ? remark : (peer?.nickname ?? ''), faceURL: peer?.faceURL ?? '' };
   }
 
   private _conversationItem(userID: string, conv: Conversation, state: UserConversation): ConversationItem {
@@ -612,6 +615,11 @@ export class FakeMessageStore {
       isPinned: state.isPinned,
       isNotInGroup: group && !this.world.groups.isMember(conv.groupID, userID),
     };
+  }
+
+  /** A renamed peer (a new remark): the owner's one-to-one chat with them changes. */
+  peerRenamed(ownerUserID: string, peerUserID: string): void {
+    this._announceConversation(ownerUserID, singleConversationID(ownerUserID, peerUserID));
   }
 
   private _announceConversation(userID: string, conversationID: string): void {

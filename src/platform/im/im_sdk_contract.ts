@@ -482,6 +482,19 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         expect((await c.sdk.getFriendList(false)).map((f) => f.userID)).not.toContain(a.userID);
       });
 
+      it('names the one-to-one chat by the remark of the one who set it, and tells their clients', async () => {
+        const { a, b, logA, conv: chatID } = await pair();
+        await b.sdk.addFriend({ toUserID: a.userID, reqMsg: '' });
+        await a.sdk.acceptFriendApplication({ toUserID: b.userID });
+        await sendText(b, '你好', { userID: a.userID });
+        await a.sdk.updateFriends({ friendUserIDs: [b.userID], remark: '老同学' });
+        await logA.next<{ conversationID?: string; showName?: string }[]>('onConversationChanged', (list) =>
+          list.some((c) => c.conversationID === chatID && c.showName === '老同学'),
+        );
+        expect((await conversation(a, chatID))?.showName).toBe('老同学');
+        expect((await conversation(b, chatID))?.showName).toBe('阿明');
+      });
+
       it('refuses one-to-one messages from a user on the recipient\'s blacklist, and lets them through again once removed', async () => {
         const { a, b } = await pair();
         await a.sdk.addBlacklist(b.userID);
