@@ -117,7 +117,7 @@ test('the list shows incoming messages in order, and swipes mute, pin and delete
   await expect.poll(() => rowTitles(page)).toEqual(['卡拉', '艾米']);
 
   // The filter matches titles and previews, whatever the case.
-  const search = page.locator('.search-field__input');
+  const search = list.locator('.search-field__input');
   await search.fill('到了');
   await expect.poll(() => rowTitles(page)).toEqual(['艾米']);
   await search.fill('没有这个人');
