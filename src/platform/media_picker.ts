@@ -11,7 +11,8 @@ export interface PickedDocument {
 
 /** The gallery, the camera and the document picker. Each answers undefined when the user picked nothing. */
 export interface MediaPicker {
-  pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined>;
+  /** `maxSidePx` scales a picture down to fit that square, where the platform can. */
+  pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined>;
   pickVideo(): Promise<LocalFile | undefined>;
   pickDocument(): Promise<PickedDocument | undefined>;
 }
@@ -67,10 +68,11 @@ function isCancel(error: unknown): boolean {
 export class CapacitorMediaPicker implements MediaPicker {
   private readonly _files = new CapacitorMediaFiles();
 
-  async pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined> {
+  async pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined> {
     try {
       const photo = await Camera.getPhoto({
         quality,
+        ...(maxSidePx === undefined ? {} : { width: maxSidePx, height: maxSidePx }),
         resultType: CameraResultType.Uri,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       });

@@ -16,12 +16,11 @@ import { ChatDetailScreen } from './chat_detail_screen';
 import { ContactsScreen } from './contacts_screen';
 import { ConversationListScreen } from './conversation_list_screen';
 import { showCreateMenu } from './create_menu';
-import { EmptyTabPage } from './empty_tab_page';
 import { HomeShellState, HomeTab } from './home_shell_state';
 import { LoginScreen } from './login_screen';
 import { openMessageSearch } from './message_search_screen';
 import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './session_services';
-import { SignOutRow } from './sign_out_row';
+import { ProfileScreen } from './profile_screen';
 import './home_shell.css';
 
 export const HOME_ROUTE_NAME = 'home';
@@ -88,7 +87,7 @@ export function HomeShell(props: SessionServices): ReactElement {
       />
     ),
     [HomeTab.contacts]: <ContactsScreen im={props.im} contacts={props.contacts} />,
-    [HomeTab.me]: <EmptyTabPage title="我" footer={<SignOutRow onSignOut={() => state.signOut()} />} />,
+    [HomeTab.me]: <ProfileScreen im={props.im} profile={props.profile} onSignOut={() => state.signOut()} />,
   };
 
   return (
