@@ -9,7 +9,7 @@ import { BadgeIcon, RefreshIcon, ShieldIcon } from '../widgets/kit/account_icons
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage, PageSurface } from '../widgets/kit/page_scaffold';
 import { Spinner } from '../widgets/kit/spinner';
-import { attemptsLine, CARD_MAX_LENGTH, filterCardInput, NAME_MAX_LENGTH, RealnameScreenState, realnameCardTitle } from './realname_screen_state';
+import { attemptsLine, filterCardInput, NAME_MAX_LENGTH, RealnameScreenState, realnameCardTitle } from './realname_screen_state';
 import './account_pages.css';
 import './realname_screen.css';
 
@@ -134,7 +134,6 @@ export function RealnameScreen({ service }: { service: RealnameService }): React
               data-testid="realname-card"
               className="realname-input"
               placeholder="18 位身份证号码，末位支持 X"
-              maxLength={CARD_MAX_LENGTH}
               autoCapitalize="characters"
               enterKeyHint="done"
               autoComplete="off"
