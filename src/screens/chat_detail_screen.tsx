@@ -217,36 +217,39 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           )}
         </GlassBar>
       </div>
-      <div className="chat-page__bottom" style={{ paddingBottom: metrics.bottomInset }}>
+      <div className="chat-page__bottom">
+        {/* The measured height includes the bottom inset: the list's padding must clear all of it. */}
         <MeasureSize onChange={(size) => state._onComposerSize(size.height)}>
-          {restriction !== '' ? (
-            <div className="chat-page__restriction" data-testid="chat-restriction">
-              {restriction}
-            </div>
-          ) : (
-            <>
-              {conversation.isGroup && (
-                <MentionAllSuggestion
+          <div style={{ paddingBottom: metrics.bottomInset }}>
+            {restriction !== '' ? (
+              <div className="chat-page__restriction" data-testid="chat-restriction">
+                {restriction}
+              </div>
+            ) : (
+              <>
+                {conversation.isGroup && (
+                  <MentionAllSuggestion
+                    controller={state._input}
+                    focusNode={state._focus}
+                    enabled={state.canMentionAll}
+                    composing={state._composing}
+                    onSelect={() => state._mentionAll()}
+                  />
+                )}
+                {state._replyTo !== undefined && <ReplyDraftBar message={state._replyTo} onCancel={() => state._clearReply()} />}
+                <ChatComposer
                   controller={state._input}
                   focusNode={state._focus}
-                  enabled={state.canMentionAll}
-                  composing={state._composing}
-                  onSelect={() => state._mentionAll()}
+                  canSend={state._input.text.trim() !== ''}
+                  onSend={() => void state._send()}
+                  onComposingChange={(composing) => state._setComposing(composing)}
+                  onToggleEmoji={() => state._toggleEmoji()}
+                  emojiOpen={state._emojiOpen}
                 />
-              )}
-              {state._replyTo !== undefined && <ReplyDraftBar message={state._replyTo} onCancel={() => state._clearReply()} />}
-              <ChatComposer
-                controller={state._input}
-                focusNode={state._focus}
-                canSend={state._input.text.trim() !== ''}
-                onSend={() => void state._send()}
-                onComposingChange={(composing) => state._setComposing(composing)}
-                onToggleEmoji={() => state._toggleEmoji()}
-                emojiOpen={state._emojiOpen}
-              />
-              {state._emojiOpen && <EmojiSlot state={state} bottomSafeInset={metrics.bottomInset} keyboardInset={keyboardInset} />}
-            </>
-          )}
+                {state._emojiOpen && <EmojiSlot state={state} bottomSafeInset={metrics.bottomInset} keyboardInset={keyboardInset} />}
+              </>
+            )}
+          </div>
         </MeasureSize>
       </div>
     </div>

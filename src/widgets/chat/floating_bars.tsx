@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import '../kit/frosted_backdrop.css';
 import './floating_bars.css';
 
 export interface GlassBarProps {
@@ -11,7 +12,7 @@ export interface GlassBarProps {
 /** The frosted top bar of chat pages: white at 95 % over a blur of what scrolls beneath it. */
 export function GlassBar(props: GlassBarProps): ReactNode {
   return (
-    <div className={['glass-bar', props.className].filter(Boolean).join(' ')} style={{ padding: props.padding }}>
+    <div className={['glass-bar', 'frosted', props.className].filter(Boolean).join(' ')} style={{ padding: props.padding }}>
       {props.children}
     </div>
   );

@@ -3,6 +3,7 @@ import { useNavigator, useRoute } from '../../ui/navigator';
 import { BackArrowIcon } from './icons';
 import { scaledText, type MediaMetrics } from './media_metrics';
 import { Spinner } from './spinner';
+import './frosted_backdrop.css';
 import './page_scaffold.css';
 
 /** Whether a page's body is a plain list or grouped cards; the frame draws both alike. */
@@ -40,7 +41,7 @@ export function GlassPage(props: GlassPageProps): ReactNode {
   return (
     <div className="glass-page" data-surface={props.surface ?? PageSurface.list}>
       <div className="glass-page__body">{props.body}</div>
-      <header className="glass-page__bar">
+      <header className="glass-page__bar frosted">
         <div className={showBack ? 'glass-page__row glass-page__row--back' : 'glass-page__row glass-page__row--root'}>
           {showBack ? <BackButton /> : <span className="glass-page__lead-gap" />}
           <div className="glass-page__titles">

@@ -1,0 +1,115 @@
+import { test, expect } from '@playwright/test';
+import sharp from 'sharp';
+import { bubble, control, openChat, rawClientOf, rawText, resetStack, seed, signIn, singleID } from './helpers';
+
+/** Gesture area of a phone without buttons, in CSS px. */
+const BOTTOM_INSET_PX = 34;
+/** Channel spread above which a pixel counts as coloured (a yellow face, not a grey outline). */
+const COLOURED_SPREAD = 60;
+
+test.beforeEach(async () => {
+  await resetStack();
+  await control('/__test/captcha', { disabled: true });
+});
+
+interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+async function rgbOf(png: Buffer): Promise<Pixels> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function colouredPixels({ data }: Pixels): number {
+  let count = 0;
+  for (let i = 0; i + 2 < data.length; i += 3) {
+    const r = data[i] ?? 0;
+    const g = data[i + 1] ?? 0;
+    const b = data[i + 2] ?? 0;
+    if (Math.max(r, g, b) - Math.min(r, g, b) > COLOURED_SPREAD) count += 1;
+  }
+  return count;
+}
+
+test('the chat page: the newest message clear of the composer and the inset, colour emoji in square cells', async ({ browser }, testInfo) => {
+  const alice = await seed('13800000001', '爱丽丝');
+  const bob = await seed('13800000002', '鲍勃');
+  const rawBob = await rawClientOf(bob);
+  for (let i = 1; i <= 24; i++) await rawText(rawBob, `第${i}条 WWWWWWWW MMMMMMMM 黑色的字`, { userID: alice.userID });
+  const a = await signIn(browser, alice);
+  await a.page.evaluate((inset) => {
+    document.documentElement.style.setProperty('--safe-area-inset-bottom', `${inset}px`);
+    window.dispatchEvent(new Event('resize'));
+  }, BOTTOM_INSET_PX);
+  await openChat(a.page, singleID(alice.userID, bob.userID));
+  // The chat opens on the first unread message, right below the bar; moving the list up puts its text under the bar (for the review shot).
+  await expect(bubble(a.page, '第1条')).toBeVisible();
+  // While the page slides in, its fading layer keeps the bar from seeing what lies behind it.
+  await a.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  const bar = await a.page.locator('.chat-page .glass-bar').boundingBox();
+  expect(bar).not.toBeNull();
+  if (bar === null) return;
+  await a.page.mouse.move(200, 400);
+  await a.page.mouse.wheel(0, 90);
+  await expect.poll(async () => (await bubble(a.page, '第1条').boundingBox())?.y ?? 0).toBeLessThan(bar.y + bar.height / 2);
+  await a.page.waitForTimeout(300);
+  await a.page.screenshot({ path: testInfo.outputPath('chat_bar_over_text.png'), clip: { x: 0, y: 0, width: 390, height: 160 } });
+
+  // The newest message ends above the composer, whose area reaches down over the inset.
+  await a.page.getByRole('button', { name: '回到底部' }).click();
+  const newest = bubble(a.page, '第24条');
+  await expect(newest).toBeVisible();
+  await expect
+    .poll(async () => {
+      const message = await newest.boundingBox();
+      const composer = await a.page.locator('.chat-composer').boundingBox();
+      return message !== null && composer !== null ? composer.y - (message.y + message.height) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
+  const composer = await a.page.locator('.chat-composer').boundingBox();
+  expect(composer === null ? 0 : 844 - (composer.y + composer.height)).toBeGreaterThanOrEqual(BOTTOM_INSET_PX);
+
+  // The emoji panel: colour emoji, square cells, and the last row reachable in full.
+  await a.page.getByRole('button', { name: /表情/ }).first().click();
+  const cells = a.page.locator('.emoji-panel__cell');
+  await expect(cells).toHaveCount(50);
+  await a.page.screenshot({ path: testInfo.outputPath('emoji_panel.png') });
+  expect(colouredPixels(await rgbOf(await cells.first().screenshot()))).toBeGreaterThan(50);
+  for (const index of [0, 7, 49]) {
+    const cell = await cells.nth(index).boundingBox();
+    expect(cell).not.toBeNull();
+    if (cell !== null) expect(Math.abs(cell.width - cell.height)).toBeLessThanOrEqual(0.5);
+  }
+  const grid = a.page.locator('.emoji-panel__grid');
+  await grid.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  const gridBox = await grid.boundingBox();
+  const last = await cells.last().boundingBox();
+  expect(gridBox !== null && last !== null && last.y + last.height <= gridBox.y + gridBox.height + 0.5).toBe(true);
+});
+
+test('the chat settings page: visible cards, switch titles in line with the row titles, a red sweep icon', async ({ browser }, testInfo) => {
+  const alice = await seed('13800000001', '爱丽丝');
+  const bob = await seed('13800000002', '鲍勃');
+  await rawText(await rawClientOf(bob), '你好', { userID: alice.userID });
+  const a = await signIn(browser, alice);
+  await openChat(a.page, singleID(alice.userID, bob.userID));
+  await a.page.getByRole('button', { name: '聊天设置' }).click();
+  await expect(a.page.getByRole('heading', { name: '聊天设置' })).toBeVisible();
+  await a.page.screenshot({ path: testInfo.outputPath('chat_settings.png') });
+
+  for (const card of await a.page.locator('.chat-settings > .glass-card').all()) {
+    expect(await card.evaluate((element) => getComputedStyle(element).boxShadow)).not.toBe('none');
+  }
+  const tileTitle = await a.page.locator('.frosted-list-tile__title').first().boundingBox();
+  const switchTitle = await a.page.locator('.chat-settings__switch-title').first().boundingBox();
+  expect(tileTitle).not.toBeNull();
+  expect(switchTitle).not.toBeNull();
+  if (tileTitle !== null && switchTitle !== null) expect(Math.abs(tileTitle.x - switchTitle.x)).toBeLessThanOrEqual(1);
+  const sweep = a.page.locator('.chat-settings__danger .frosted-list-tile__leading svg');
+  expect(await sweep.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(220, 38, 38)');
+});
