@@ -25,6 +25,10 @@ const SCENARIOS = [
   { name: 'chat-jump', page: 'chat_bench', query: { scenario: 'jump', n: 10000, back: 2000 }, metrics: ['jumpMs'], checks: ['jumpLanded'] },
   { name: 'conversations-open', page: 'conversation_bench', query: { scenario: 'open', n: 2000 }, metrics: ['openMs'], checks: [] },
   { name: 'conversations-scroll', page: 'conversation_bench', query: { scenario: 'scroll', n: 2000, rows: 500 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: [] },
+  { name: 'contacts-open', page: 'contacts_bench', query: { scenario: 'open', n: 5000 }, metrics: ['openMs'], checks: [] },
+  { name: 'contacts-index', page: 'contacts_bench', query: { scenario: 'index', n: 5000 }, metrics: ['indexMs'], checks: [] },
+  { name: 'contacts-jump', page: 'contacts_bench', query: { scenario: 'jump', n: 5000 }, metrics: ['jumpMs'], checks: ['jumpLanded'] },
+  { name: 'contacts-scroll', page: 'contacts_bench', query: { scenario: 'scroll', n: 5000, rows: 1000 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: ['scrollReached'] },
   { name: 'conversations-burst', page: 'conversation_bench', query: { scenario: 'burst', n: 2000, burst: 200 }, metrics: ['burstMs', 'burstFrameP95Ms', 'burstFramesOver50Ms'], checks: ['burstShown'] },
 ];
 

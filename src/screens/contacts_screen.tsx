@@ -194,7 +194,8 @@ function ListEntry({ entry, onOpen }: { entry: ContactsListEntry; onOpen: (userI
   );
 }
 
-function FriendRow({ contact, onOpen }: { contact: Contact; onOpen: (userID: string) => void }): ReactNode {
+/** One friend in the list: avatar, display name and, under a remark, the nickname. */
+export function FriendRow({ contact, onOpen }: { contact: Contact; onOpen: (userID: string) => void }): ReactNode {
   const line = nicknameLine(contact);
   return (
     <FlatRow
