@@ -498,6 +498,9 @@ describe('mediaUrlOf and pictureDimensions', () => {
     ['no file behind a data address', { fileElem: { sourceUrl: 'data:text/html,<b>x</b>' } }, ''],
     ['no video behind a script address', { videoElem: { videoUrl: ' JavaScript:alert(1)' } }, ''],
     ['no video behind a local path', { videoElem: { videoUrl: '/sdcard/DCIM/a.mp4' } }, ''],
+    ['no video from a host outside the trusted and object-store origins', { videoElem: { videoUrl: 'https://tracker.example.com/v.mp4' } }, ''],
+    ['no voice note from a host outside the trusted and object-store origins', { soundElem: { sourceUrl: 'https://tracker.example.com/v.m4a' } }, ''],
+    ['a file on any web host, fetched only when the user opens it', { fileElem: { sourceUrl: 'https://files.example.com/a.pdf' } }, 'https://files.example.com/a.pdf'],
   ])('gives %s', (_case, record, url) => {
     expect(mediaUrlOf(record)).toBe(url);
   });

@@ -135,20 +135,21 @@ function webAddressOrEmpty(value: string | undefined): string {
 
 /**
  * The address of the picture, voice note, file or video (`_mediaUrlOf`).
- * A picture on a host outside the trusted and object-store origins counts as
- * missing, as does a file or video address that is no web address.
+ * A picture, voice note or video on a host outside the trusted and
+ * object-store origins counts as missing (it is never requested), as does a
+ * file address that is no web address.
  */
 export function mediaUrlOf(message: MessageItem): string {
   const picture = element(message, 'pictureElem');
   if (picture !== undefined) return allowedMediaUrlOrEmpty(pictureUrl(picture, ['bigPicture', 'sourcePicture', 'snapshotPicture']));
   const sound = element(message, 'soundElem');
   if (sound !== undefined) {
-    const source = webAddressOrEmpty(textField(sound, 'sourceUrl'));
-    return source !== '' ? source : webAddressOrEmpty(textField(sound, 'soundPath'));
+    const source = allowedMediaUrlOrEmpty(webAddressOrEmpty(textField(sound, 'sourceUrl')));
+    return source !== '' ? source : allowedMediaUrlOrEmpty(webAddressOrEmpty(textField(sound, 'soundPath')));
   }
   const file = element(message, 'fileElem');
   if (file !== undefined) return webAddressOrEmpty(textField(file, 'sourceUrl'));
-  return webAddressOrEmpty(textField(element(message, 'videoElem'), 'videoUrl'));
+  return allowedMediaUrlOrEmpty(webAddressOrEmpty(textField(element(message, 'videoElem'), 'videoUrl')));
 }
 
 /** A picture's small rendition, else a video's cover; only from the trusted and object-store origins. */
