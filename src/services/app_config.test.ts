@@ -122,6 +122,8 @@ describe('isTrustedDownloadUrl', () => {
     ['explicit non-default port', `https://${downloadHost}:8443/x`, false],
     ['plain http on a trusted host', `http://${downloadHost}/x`, false],
     ['an untrusted host', 'https://evil.example.com/x', false],
+    ['a short loopback address', 'https://127.1/x', false],
+    ['a hex loopback address', 'https://0x7f.1/x', false],
     ['a trusted name as user info', `https://${downloadHost}@evil.example.com/x`, false],
     ['a trusted name as sub-domain prefix', `https://${downloadHost}.evil.example.com/x`, false],
     ['localhost', 'https://localhost/x', false],
