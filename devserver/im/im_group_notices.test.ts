@@ -137,6 +137,18 @@ describe('group notices', () => {
     const detail = JSON.parse(first?.notificationElem?.detail ?? '{}') as { memberList: { userID: string }[]; opUser: { userID: string } };
     expect(detail.memberList.map((m) => m.userID).sort()).toEqual(['admin', 'member', 'owner']);
     expect(detail.opUser.userID).toBe('owner');
+    expect(first?.notificationElem?.defaultTips).toBe('群主创建了群聊');
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an admin made', () => owner.call('setGroupMemberInfo', { groupID, userID: 'member', roleLevel: 60 }), '群主将成员乙设为管理员'],
+    ['ownership handed over', () => owner.call('transferGroupOwner', { groupID, userID: 'member' }), '群主将群主转让给成员乙'],
+    ['a member removed', () => owner.call('kickGroupMember', { groupID, userIDList: ['member'] }), '群主将成员乙移出了群聊'],
+    ['the group dissolved', () => owner.call('dismissGroup', { groupID }), '群主解散了群聊'],
+  ])('%s comes with a sentence for clients without their own', async (_name, change, tips) => {
+    await change();
+    const [last] = (await history(owner)).slice(-1);
+    expect(last?.notificationElem?.defaultTips).toBe(tips);
   });
 
   it.each<[string, (target: TestImClient) => Promise<unknown>, number, Record<string, unknown>]>([

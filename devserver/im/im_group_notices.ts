@@ -35,6 +35,8 @@ export interface GroupNotice {
   /** Who caused the change; the notice's sender. */
   opUser: GroupMemberRecord;
   detail: Record<string, unknown>;
+  /** A ready sentence (`defaultTips`) for the kinds the client has no sentence of its own for. */
+  tips: string;
   /** Members who receive it: those in the group when the change happened. */
   recipientIDs: readonly string[];
   nowMs: number;
@@ -47,11 +49,48 @@ interface NoticeBase {
   nowMs: number;
 }
 
+function nameOf(member: unknown): string {
+  if (typeof member !== 'object' || member === null) return '';
+  const { nickname, userID } = member as { nickname?: unknown; userID?: unknown };
+  if (typeof nickname === 'string' && nickname.trim() !== '') return nickname.trim();
+  return typeof userID === 'string' ? userID : '';
+}
+
+function namesOf(members: unknown): string {
+  return Array.isArray(members) ? members.map(nameOf).filter((name) => name !== '').join('、') : '';
+}
+
+/** The sentence of a notice the client does not word itself; "" for the kinds it does. */
+function tipsOf(contentType: number, base: NoticeBase, detail: Record<string, unknown>): string {
+  const op = nameOf(base.opUser);
+  switch (contentType) {
+    case GROUP_NOTICE_TYPES.groupCreated:
+      return `${op}创建了群聊`;
+    case GROUP_NOTICE_TYPES.memberQuit:
+      return `${op}退出了群聊`;
+    case GROUP_NOTICE_TYPES.ownerTransferred:
+      return `${op}将群主转让给${nameOf(detail['newGroupOwner'])}`;
+    case GROUP_NOTICE_TYPES.memberKicked:
+      return `${op}将${namesOf(detail['kickedUserList'])}移出了群聊`;
+    case GROUP_NOTICE_TYPES.groupDismissed:
+      return `${op}解散了群聊`;
+    case GROUP_NOTICE_TYPES.memberSetToAdmin:
+      return `${op}将${nameOf(detail['changedUser'])}设为管理员`;
+    case GROUP_NOTICE_TYPES.memberSetToOrdinary:
+      return `${op}取消了${nameOf(detail['changedUser'])}的管理员`;
+    case GROUP_NOTICE_TYPES.groupNameSet:
+      return `${op}将群名称修改为「${base.group.groupName}」`;
+    default:
+      return '';
+  }
+}
+
 function notice(base: NoticeBase, contentType: number, detail: Record<string, unknown>): GroupNotice {
   return {
     groupID: base.group.groupID,
     contentType,
     opUser: base.opUser,
+    tips: tipsOf(contentType, base, detail),
     detail: { group: base.group, ...detail, operationTime: base.nowMs },
     recipientIDs: base.recipientIDs,
     nowMs: base.nowMs,
@@ -133,7 +172,7 @@ export function writeGroupNotices(db: Db, notices: readonly GroupNotice[]): void
       place: { kind: 'group', groupID: item.groupID },
       sendID: item.opUser.userID,
       contentType: item.contentType,
-      elements: { notificationElem: { detail: JSON.stringify(item.detail) } },
+      elements: { notificationElem: { detail: JSON.stringify(item.detail), ...(item.tips !== '' ? { defaultTips: item.tips } : {}) } },
       msgFrom: MSG_FROM_SYSTEM,
       recipients: item.recipientIDs,
       nowMs: item.nowMs,
