@@ -9,7 +9,7 @@ interface Message {
   groupID: string;
   sendID: string;
   msgFrom: number;
-  notificationElem?: { detail?: string };
+  notificationElem?: { detail?: string; defaultTips?: string };
 }
 
 let stack: TestImStack;
