@@ -42,7 +42,8 @@ import type { ChatSettingsIm } from './chat_settings_screen_state';
 import { openForwardPicker } from './forward_picker_screen';
 import { GroupMemberScreen } from './group_member_screen';
 import { openGroupProfile } from './group_profile_screen';
-import type { GroupProfileContacts, GroupProfileIm } from './group_profile_screen_state';
+import { groupProfileLinks } from './group_profile_links';
+import type { GroupProfileIm } from './group_profile_screen_state';
 import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
 import { UserDetailScreen } from './user_detail_screen';
@@ -63,16 +64,6 @@ export interface ChatDetailScreenProps {
   createGroup?: (groupID: string, selfUserID: string) => ChatPageGroup;
   /** Lets the avatar open the chat settings page. */
   contacts?: ContactsService;
-}
-
-/** The contacts store as the group profile page uses it: a group the user left is read out of the joined list again. */
-function groupProfileContacts(contacts: ContactsService): GroupProfileContacts {
-  return {
-    get friends() {
-      return contacts.friends;
-    },
-    removeGroup: () => void contacts.refreshGroups().catch(() => undefined),
-  };
 }
 
 function nextFrame(): Promise<void> {
@@ -110,7 +101,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
                 contacts,
                 conversation: props.conversation,
                 onOpenProfile: (target, store) => {
-                  if (target.kind === 'group') void openGroupProfile(navigator, { im: props.im, contacts: groupProfileContacts(contacts), groupID: target.groupID });
+                  if (target.kind === 'group') void openGroupProfile(navigator, { im: props.im, contacts, groupID: target.groupID, links: groupProfileLinks(contacts) });
                   else void navigator.push(<UserDetailScreen im={props.im} contacts={store} userID={target.userID} />, { name: 'user-detail' });
                 },
               }),

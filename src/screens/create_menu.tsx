@@ -3,7 +3,9 @@ import type { ContactsService } from '../services/contacts_service';
 import type { Navigator } from '../ui/navigator';
 import type { Overlay } from '../ui/overlay';
 import { ChatIcon, PersonAddIcon } from '../widgets/kit/contact_icons';
+import { GroupAddIcon } from '../widgets/kit/group_icons';
 import { AddFriendScreen } from './add_friend_screen';
+import { startGroupCreate } from './group_pages';
 import { openMemberPicker } from './member_picker_screen';
 import { chatWithPicked, pushChat, type PeopleIm } from './people_pages';
 import './create_menu.css';
@@ -46,6 +48,7 @@ export async function startSingleChat(deps: CreateMenuDeps): Promise<void> {
 export function createMenuEntries(deps: CreateMenuDeps): CreateMenuEntry[] {
   return [
     { value: 'chat', text: '发起单聊', icon: <ChatIcon size={22} />, run: () => startSingleChat(deps) },
+    { value: 'group', text: '发起群聊', icon: <GroupAddIcon size={22} />, run: () => startGroupCreate(deps.navigator, deps.im, deps.contacts) },
     {
       value: 'friend',
       text: '加好友',

@@ -14,6 +14,7 @@ import { useListenable } from '../ui/use_listenable';
 import { UnreadBadge } from '../widgets/chat/avatar';
 import { ChatDetailScreen } from './chat_detail_screen';
 import { ContactsScreen } from './contacts_screen';
+import { openJoinedGroups } from './group_pages';
 import { ConversationListScreen } from './conversation_list_screen';
 import { showCreateMenu } from './create_menu';
 import { HomeShellState, HomeTab } from './home_shell_state';
@@ -86,7 +87,9 @@ export function HomeShell(props: SessionServices): ReactElement {
         onCreate={() => void showCreateMenu({ navigator, overlay, im: props.im, contacts: props.contacts, shown: () => route.isActive })}
       />
     ),
-    [HomeTab.contacts]: <ContactsScreen im={props.im} contacts={props.contacts} />,
+    [HomeTab.contacts]: (
+      <ContactsScreen im={props.im} contacts={props.contacts} onOpenGroups={() => void openJoinedGroups(navigator, props.im, props.contacts)} />
+    ),
     [HomeTab.me]: <ProfileScreen im={props.im} profile={props.profile} onSignOut={() => state.signOut()} />,
   };
 

@@ -1,0 +1,208 @@
+import { test, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { bubble, chooseAction, control, openChat, rawClientOf, resetStack, seed, signIn, type Account } from './helpers';
+
+/** Held this long, a press is a long press. */
+const HOLD_MS = 800;
+
+test.beforeEach(async () => {
+  await resetStack();
+  await control('/__test/captcha', { disabled: true });
+});
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+async function hold(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(HOLD_MS);
+  await page.mouse.up();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '聊天设置' }).click();
+  await page.getByText('群资料', { exact: true }).click();
+  await expect(page.getByTestId('group-profile')).toBeVisible();
+}
+
+async function backTo(page: Page, testID: string): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId(testID)).toBeVisible();
+}
+
+/** From the profile page back to the group chat (through the chat settings page). */
+async function profileToChat(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('group-profile')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('chat-input')).toBeVisible();
+}
+
+function memberRow(page: Page, account: Account): Locator {
+  return page.locator('.flat-row').filter({ has: page.locator(`[data-user-id="${account.userID}"]`) });
+}
+
+async function befriend(a: Account, others: readonly Account[]): Promise<void> {
+  const rawA = await rawClientOf(a);
+  for (const other of others) {
+    const raw = await rawClientOf(other);
+    await rawA.result('addFriend', { toUserID: other.userID, reqMsg: '' });
+    await raw.result('acceptFriendApplication', { toUserID: a.userID, handleMsg: '' });
+    raw.close();
+  }
+  rawA.close();
+}
+
+test('a group run by three users, and a fourth who applies to join', async ({ browser }, testInfo) => {
+  test.setTimeout(240_000);
+  const alice = await seed('13800000011', '爱丽丝');
+  const bob = await seed('13800000012', '鲍勃');
+  const carol = await seed('13800000013', '卡罗尔');
+  const dave = await seed('13800000014', '大卫');
+  await befriend(alice, [bob, carol]);
+
+  const a = await signIn(browser, alice);
+  const b = await signIn(browser, bob);
+  const c = await signIn(browser, carol);
+
+  // A creates the group with B and C through the member picker.
+  await a.page.getByRole('button', { name: '新建' }).click();
+  await a.page.getByText('发起群聊', { exact: true }).click();
+  await expect(a.page.getByTestId('group-create')).toBeVisible();
+  await a.page.getByTestId('group-create-name').fill('周末徒步');
+  await a.page.getByText('选择成员', { exact: true }).click();
+  await a.page.getByText('鲍勃', { exact: true }).click();
+  await a.page.getByText('卡罗尔', { exact: true }).click();
+  await a.page.getByRole('button', { name: '确定(2)' }).click();
+  await expect(a.page.getByText('已选 2 人')).toBeVisible();
+  await shot(a.page, testInfo, 'group-create');
+  await a.page.getByRole('button', { name: '创建群聊' }).click();
+  await expect(a.page.getByTestId('chat-page')).toBeVisible();
+  await expect(a.page.getByTestId('chat-title')).toHaveText('周末徒步');
+  await expect(a.page.getByText('爱丽丝创建了群聊')).toBeVisible();
+  await expect(a.page.getByTestId('chat-subtitle')).toContainText('3');
+  const conversationID = ((await a.page.evaluate(() => document.querySelector('[data-testid^="conv_sg_"]')?.getAttribute('data-testid'))) ?? '').slice(5);
+  const groupID = conversationID.slice(3);
+  expect(groupID).not.toBe('');
+
+  // All three see the group with its creation notice.
+  for (const page of [b.page, c.page]) {
+    await openChat(page, conversationID);
+    await expect(page.getByText('爱丽丝创建了群聊')).toBeVisible();
+    await expect(page.getByTestId('chat-input')).toBeVisible();
+  }
+  await send(c.page, '大家好，我是卡罗尔');
+
+  // A makes B an admin from the member list; the role chip shows.
+  await openProfile(a.page);
+  await memberRow(a.page, bob).getByRole('button', { name: '管理该成员' }).click();
+  await a.page.getByRole('button', { name: '设为管理员', exact: true }).click();
+  await expect(a.page.getByText('已设为管理员')).toBeVisible();
+  await expect(memberRow(a.page, bob).locator('.role-chip')).toHaveText('管理员');
+  await shot(a.page, testInfo, 'group-profile');
+  await memberRow(a.page, carol).click();
+  await expect(a.page.getByTestId('group-member-page')).toContainText('卡罗尔');
+  await shot(a.page, testInfo, 'group-member');
+  await backTo(a.page, 'group-profile');
+  // B's chat shows A's role chip once the change reaches it.
+  await expect(b.page.locator('.message-row', { hasText: '大家好，我是卡罗尔' })).toBeVisible();
+
+  // B mutes C for 10 minutes; C's composer area shows the restriction; B lifts it from C's avatar.
+  const rawBob = await rawClientOf(bob);
+  await rawBob.result('changeGroupMemberMute', { groupID, userID: carol.userID, seconds: 600 });
+  await expect(c.page.getByTestId('chat-restriction')).toContainText('你已被禁言至');
+  await expect(c.page.getByTestId('chat-input')).toHaveCount(0);
+  const carolsAvatar = b.page.locator('.message-row', { hasText: '大家好，我是卡罗尔' }).locator('.message-row__avatar');
+  await hold(b.page, carolsAvatar);
+  await b.page.getByRole('button', { name: '解除禁言', exact: true }).click();
+  await b.page.getByRole('button', { name: '确认', exact: true }).click();
+  await expect(b.page.getByText('已解除禁言', { exact: true })).toBeVisible();
+  await expect(c.page.getByTestId('chat-input')).toBeVisible();
+
+  // A mutes the whole group: C cannot write, B (admin) still can; A lifts it again.
+  await a.page.getByRole('switch', { name: '全员禁言' }).click();
+  await expect(a.page.getByText('已开启全员禁言')).toBeVisible();
+  await expect(c.page.getByTestId('chat-restriction')).toHaveText('当前群聊已开启全员禁言');
+  await expect(b.page.getByTestId('chat-input')).toBeVisible();
+  await a.page.getByRole('switch', { name: '全员禁言' }).click();
+  await expect(a.page.getByText('已关闭全员禁言')).toBeVisible();
+  await expect(c.page.getByTestId('chat-input')).toBeVisible();
+
+  // A sets an announcement: the row and the notice appear in the chats.
+  await a.page.getByText('群公告', { exact: true }).click();
+  await a.page.getByTestId('text-field-dialog-input').fill('周六早上八点集合');
+  await a.page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(a.page.getByText('公告已发布')).toBeVisible();
+  for (const page of [b.page, c.page]) {
+    await expect(page.getByTestId('chat-pinned-row').filter({ hasText: '群公告 · 周六早上八点集合' })).toBeVisible();
+    await expect(page.getByText('群公告：周六早上八点集合')).toBeVisible();
+  }
+  await profileToChat(a.page);
+
+  // "@所有人" is offered to A and B only; its mark reaches C's conversation row.
+  await c.page.getByTestId('chat-input').fill('@');
+  await expect(c.page.locator('.mention-all-option')).toHaveCount(0);
+  await c.page.getByTestId('chat-input').fill('');
+  await b.page.getByTestId('chat-input').fill('@');
+  await expect(b.page.locator('.mention-all-option')).toBeVisible();
+  await b.page.getByTestId('chat-input').fill('');
+  await c.page.getByRole('button', { name: '返回' }).click();
+  await a.page.getByTestId('chat-input').fill('@');
+  await a.page.locator('.mention-all-option').click();
+  await expect(a.page.getByTestId('chat-input')).toHaveValue('@所有人 ');
+  await a.page.getByTestId('chat-input').pressSequentially('记得带水');
+  await a.page.getByTestId('chat-send').click();
+  await expect(bubble(a.page, '记得带水')).toBeVisible();
+  await expect(c.page.getByTestId(`conv_${conversationID}`).getByLabel('有人@我')).toBeVisible();
+  await openChat(c.page, conversationID);
+
+  // B (admin) revokes C's message.
+  await send(c.page, '这条发错了');
+  await chooseAction(b.page, bubble(b.page, '这条发错了'), '撤回');
+  await expect(b.page.getByText('已撤回该成员消息')).toBeVisible();
+  await expect(bubble(c.page, '这条发错了')).toHaveCount(0);
+
+  // D, not a member, applies to join; A approves; D is in.
+  const d = await signIn(browser, dave);
+  const rawDave = await rawClientOf(dave);
+  await rawDave.result('joinGroup', { groupID, reason: '我想加入这个群', joinSource: 3 });
+  const rawAlice = await rawClientOf(alice);
+  await rawAlice.result('acceptGroupApplication', { groupID, userID: dave.userID, handleMsg: '' });
+  await openChat(d.page, conversationID);
+  await expect(d.page.getByTestId('chat-input')).toBeVisible();
+  await expect(d.page.getByTestId('chat-subtitle')).toContainText('4');
+  rawDave.close();
+
+  // A hands the group to B and quits; B dissolves it.
+  await openProfile(a.page);
+  await a.page.getByText('转让群主', { exact: true }).click();
+  await a.page.getByText('鲍勃', { exact: true }).click();
+  await a.page.getByRole('button', { name: '转让', exact: true }).click();
+  await a.page.getByRole('button', { name: '确认转让', exact: true }).click();
+  await expect(a.page.getByText('群主已转让给 鲍勃')).toBeVisible();
+  await a.page.getByTestId('group-profile-leave').click();
+  await a.page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(a.page.getByTestId('group-profile')).toHaveCount(0);
+  await expect(a.page.getByRole('tab', { name: '消息' })).toBeVisible();
+
+  await openProfile(b.page);
+  await expect(b.page.getByTestId('group-profile-leave')).toHaveText('解散群聊');
+  await b.page.getByTestId('group-profile-leave').click();
+  await b.page.getByRole('button', { name: '解散', exact: true }).click();
+  await expect(b.page.getByTestId('group-profile')).toHaveCount(0);
+  await expect(c.page.getByTestId('chat-restriction')).toHaveText('你尚未加入该群，不能发送消息');
+
+  rawBob.close();
+  rawAlice.close();
+  for (const session of [a, b, c, d]) await session.context.close();
+});
