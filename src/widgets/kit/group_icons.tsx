@@ -113,3 +113,20 @@ export function CameraBadgeIcon(props: IconProps): ReactNode {
     </IconGlyph>
   );
 }
+
+export function BlockIcon(props: IconProps): ReactNode {
+  return (
+    <IconGlyph {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="m6 6 12 12" />
+    </IconGlyph>
+  );
+}
+
+export function ShieldIcon(props: IconProps): ReactNode {
+  return (
+    <IconGlyph {...props}>
+      <path d="M12 3.5 5 6.5v5c0 4.4 3 7.8 7 9 4-1.2 7-4.6 7-9v-5l-7-3Z" />
+    </IconGlyph>
+  );
+}
