@@ -81,10 +81,10 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(a.page.getByTestId('group-create')).toBeVisible();
   await a.page.getByTestId('group-create-name').fill('周末徒步');
   await a.page.getByText('选择成员', { exact: true }).click();
-  await a.page.getByText('鲍勃', { exact: true }).click();
-  await a.page.getByText('卡罗尔', { exact: true }).click();
+  await a.page.getByTestId('member-picker').getByText('鲍勃', { exact: true }).click();
+  await a.page.getByTestId('member-picker').getByText('卡罗尔', { exact: true }).click();
   await a.page.getByRole('button', { name: '确定(2)' }).click();
-  await expect(a.page.getByText('已选 2 人')).toBeVisible();
+  await expect(a.page.getByText('已选 2 人', { exact: true })).toBeVisible();
   await shot(a.page, testInfo, 'group-create');
   await a.page.getByRole('button', { name: '创建群聊' }).click();
   await expect(a.page.getByTestId('chat-page')).toBeVisible();
@@ -107,7 +107,7 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await openProfile(a.page);
   await memberRow(a.page, bob).getByRole('button', { name: '管理该成员' }).click();
   await a.page.getByRole('button', { name: '设为管理员', exact: true }).click();
-  await expect(a.page.getByText('已设为管理员')).toBeVisible();
+  await expect(a.page.getByText('已设为管理员', { exact: true })).toBeVisible();
   await expect(memberRow(a.page, bob).locator('.role-chip')).toHaveText('管理员');
   await shot(a.page, testInfo, 'group-profile');
   await memberRow(a.page, carol).click();
@@ -131,18 +131,18 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
 
   // A mutes the whole group: C cannot write, B (admin) still can; A lifts it again.
   await a.page.getByRole('switch', { name: '全员禁言' }).click();
-  await expect(a.page.getByText('已开启全员禁言')).toBeVisible();
+  await expect(a.page.getByText('已开启全员禁言', { exact: true })).toBeVisible();
   await expect(c.page.getByTestId('chat-restriction')).toHaveText('当前群聊已开启全员禁言');
   await expect(b.page.getByTestId('chat-input')).toBeVisible();
   await a.page.getByRole('switch', { name: '全员禁言' }).click();
-  await expect(a.page.getByText('已关闭全员禁言')).toBeVisible();
+  await expect(a.page.getByText('已关闭全员禁言', { exact: true })).toBeVisible();
   await expect(c.page.getByTestId('chat-input')).toBeVisible();
 
   // A sets an announcement: the row and the notice appear in the chats.
   await a.page.getByText('群公告', { exact: true }).click();
-  await a.page.getByTestId('text-field-dialog-input').fill('周六早上八点集合');
+  await a.page.getByTestId('text-edit-sheet').getByRole('textbox').fill('周六早上八点集合');
   await a.page.getByRole('button', { name: '保存', exact: true }).click();
-  await expect(a.page.getByText('公告已发布')).toBeVisible();
+  await expect(a.page.getByText('公告已发布', { exact: true })).toBeVisible();
   for (const page of [b.page, c.page]) {
     await expect(page.getByTestId('chat-pinned-row').filter({ hasText: '群公告 · 周六早上八点集合' })).toBeVisible();
     await expect(page.getByText('群公告：周六早上八点集合')).toBeVisible();
@@ -169,7 +169,7 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   // B (admin) revokes C's message.
   await send(c.page, '这条发错了');
   await chooseAction(b.page, bubble(b.page, '这条发错了'), '撤回');
-  await expect(b.page.getByText('已撤回该成员消息')).toBeVisible();
+  await expect(b.page.getByText('已撤回该成员消息', { exact: true })).toBeVisible();
   await expect(bubble(c.page, '这条发错了')).toHaveCount(0);
 
   // D, not a member, applies to join; A approves; D is in.
@@ -186,10 +186,10 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   // A hands the group to B and quits; B dissolves it.
   await openProfile(a.page);
   await a.page.getByText('转让群主', { exact: true }).click();
-  await a.page.getByText('鲍勃', { exact: true }).click();
+  await a.page.getByTestId('member-picker').getByText('鲍勃', { exact: true }).click();
   await a.page.getByRole('button', { name: '转让', exact: true }).click();
   await a.page.getByRole('button', { name: '确认转让', exact: true }).click();
-  await expect(a.page.getByText('群主已转让给 鲍勃')).toBeVisible();
+  await expect(a.page.getByText('群主已转让给 鲍勃', { exact: true })).toBeVisible();
   await a.page.getByTestId('group-profile-leave').click();
   await a.page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(a.page.getByTestId('group-profile')).toHaveCount(0);

@@ -7,7 +7,7 @@ import { useNavigator, type Navigator } from '../ui/navigator';
 import { useOverlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
 import { AppToast } from '../widgets/chat/app_toast';
-import { GroupAddIcon } from '../widgets/kit/group_icons';
+import { GroupAddIcon } from '../widgets/kit/contact_icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage } from '../widgets/kit/page_scaffold';
 import { SettingRow } from '../widgets/kit/setting_row';

@@ -19,16 +19,15 @@ import { showTextFieldDialog } from '../widgets/chat/text_field_dialog';
 import {
   CameraBadgeIcon,
   CrownIcon,
-  EditIcon,
   EyeOffIcon,
   HistoryIcon,
   InfoIcon,
   MegaphoneIcon,
   MoreIcon,
   MuteIcon,
-  PersonAddIcon,
 } from '../widgets/kit/group_icons';
 import { ErrorIcon } from '../widgets/chat/chat_icons';
+import { EditIcon, PersonAddIcon } from '../widgets/kit/contact_icons';
 import { PersonIcon } from '../widgets/kit/icons';
 import { FlatRow } from '../widgets/kit/list_row';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';

@@ -12,35 +12,6 @@ export function GroupIcon(props: IconProps): ReactNode {
   );
 }
 
-export function GroupAddIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <circle cx="9" cy="8" r="3.2" />
-      <path d="M3.5 19c0-3.2 2.5-5.5 5.5-5.5s5.5 2.3 5.5 5.5" />
-      <path d="M18 8v6M15 11h6" />
-    </IconGlyph>
-  );
-}
-
-export function PersonAddIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <circle cx="10" cy="8" r="3.5" />
-      <path d="M3.5 20c0-3.6 2.9-6.2 6.5-6.2 1.4 0 2.6.4 3.7 1" />
-      <path d="M18 14v6M15 17h6" />
-    </IconGlyph>
-  );
-}
-
-export function EditIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <path d="M4 20h4L19 9l-4-4L4 16v4Z" />
-      <path d="m13.5 6.5 4 4" />
-    </IconGlyph>
-  );
-}
-
 export function MegaphoneIcon(props: IconProps): ReactNode {
   return (
     <IconGlyph {...props}>
@@ -110,15 +81,6 @@ export function CameraBadgeIcon(props: IconProps): ReactNode {
     <IconGlyph {...props}>
       <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" />
       <circle cx="12" cy="13" r="3.2" />
-    </IconGlyph>
-  );
-}
-
-export function BlockIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="m6 6 12 12" />
     </IconGlyph>
   );
 }
