@@ -4,6 +4,9 @@ import { bubble, chooseAction, control, openChat, rawClientOf, resetStack, seed,
 /** Held this long, a press is a long press. */
 const HOLD_MS = 800;
 
+// A missing control fails the step quickly instead of running the whole test out.
+test.use({ actionTimeout: 15_000 });
+
 test.beforeEach(async () => {
   await resetStack();
   await control('/__test/captcha', { disabled: true });
@@ -168,7 +171,7 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
 
   // B (admin) revokes C's message.
   await send(c.page, '这条发错了');
-  await chooseAction(b.page, bubble(b.page, '这条发错了'), '撤回');
+  await chooseAction(b.page, bubble(b.page, '这条发错了'), '管理员撤回');
   await expect(b.page.getByText('已撤回该成员消息', { exact: true })).toBeVisible();
   await expect(bubble(c.page, '这条发错了')).toHaveCount(0);
 
