@@ -4,6 +4,8 @@ import { bubble, control, openChat, rawClientOf, rawText, resetStack, seed, sign
 
 /** Gesture area of a phone without buttons, in CSS px. */
 const BOTTOM_INSET_PX = 34;
+/** Most a pixel may differ from its right neighbour under the untinted bar: sharp black text on white differs by 100 and more. */
+const MAX_BLURRED_STEP = 24;
 /** Channel spread above which a pixel counts as coloured (a yellow face, not a grey outline). */
 const COLOURED_SPREAD = 60;
 
@@ -23,6 +25,30 @@ async function rgbOf(png: Buffer): Promise<Pixels> {
   return { data, width: info.width, height: info.height };
 }
 
+function cut(pixels: Pixels, area: { x: number; y: number; width: number; height: number }): Pixels {
+  const left = Math.round(area.x);
+  const topRow = Math.round(area.y);
+  const width = Math.min(Math.round(area.width), pixels.width - left);
+  const height = Math.min(Math.round(area.height), pixels.height - topRow);
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) pixels.data.copy(data, y * width * 3, ((topRow + y) * pixels.width + left) * 3, ((topRow + y) * pixels.width + left + width) * 3);
+  return { data, width, height };
+}
+
+/** The largest step between horizontal neighbours in any channel. */
+function largestStep({ data, width, height }: Pixels): number {
+  let largest = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 1; x < width; x++) {
+      for (let c = 0; c < 3; c++) {
+        const step = Math.abs((data[(y * width + x) * 3 + c] ?? 0) - (data[(y * width + x - 1) * 3 + c] ?? 0));
+        if (step > largest) largest = step;
+      }
+    }
+  }
+  return largest;
+}
+
 function colouredPixels({ data }: Pixels): number {
   let count = 0;
   for (let i = 0; i + 2 < data.length; i += 3) {
@@ -34,7 +60,7 @@ function colouredPixels({ data }: Pixels): number {
   return count;
 }
 
-test('the chat page: the newest message clear of the composer and the inset, colour emoji in square cells', async ({ browser }, testInfo) => {
+test('the chat page: a blurring top bar, the newest message clear of the composer and the inset, colour emoji in square cells', async ({ browser }, testInfo) => {
   const alice = await seed('13800000001', '爱丽丝');
   const bob = await seed('13800000002', '鲍勃');
   const rawBob = await rawClientOf(bob);
@@ -45,7 +71,7 @@ test('the chat page: the newest message clear of the composer and the inset, col
     window.dispatchEvent(new Event('resize'));
   }, BOTTOM_INSET_PX);
   await openChat(a.page, singleID(alice.userID, bob.userID));
-  // The chat opens on the first unread message, right below the bar; moving the list up puts its text under the bar (for the review shot).
+  // The chat opens on the first unread message, right below the bar; moving the list up puts its text under the bar.
   await expect(bubble(a.page, '第1条')).toBeVisible();
   // While the page slides in, its fading layer keeps the bar from seeing what lies behind it.
   await a.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
@@ -55,8 +81,31 @@ test('the chat page: the newest message clear of the composer and the inset, col
   await a.page.mouse.move(200, 400);
   await a.page.mouse.wheel(0, 90);
   await expect.poll(async () => (await bubble(a.page, '第1条').boundingBox())?.y ?? 0).toBeLessThan(bar.y + bar.height / 2);
-  await a.page.waitForTimeout(300);
+  // The blur is drawn anew once the list stands still.
+  const scroller = a.page.locator('.chat-viewport__scroller');
+  let lastTop = -1;
+  await expect
+    .poll(async () => {
+      const now = await scroller.evaluate((element) => element.scrollTop);
+      const still = now === lastTop;
+      lastTop = now;
+      return still;
+    })
+    .toBe(true);
+  await a.page.waitForTimeout(500);
   await a.page.screenshot({ path: testInfo.outputPath('chat_bar_over_text.png'), clip: { x: 0, y: 0, width: 390, height: 160 } });
+  // Text scrolled under the frosted bar is blurred, not shown through sharp. Its white tint would
+  // hide the difference, so the bar is looked at without it.
+  await a.page.locator('.chat-page .glass-bar').evaluate((element: HTMLElement) => {
+    element.style.setProperty('--frosted-tint', 'transparent');
+    element.style.background = 'transparent';
+  });
+  // Shot from the page's corner, well below the bar, and cut afterwards: a shot clipped more
+  // tightly renders only its own area and leaves the blur without what lies below the bar.
+  const top = await rgbOf(await a.page.screenshot({ path: testInfo.outputPath('chat_bar_untinted.png'), clip: { x: 0, y: 0, width: 390, height: 240 } }));
+  const scale = top.width / 390;
+  const under = cut(top, { x: 150 * scale, y: (bar.y + bar.height / 2) * scale, width: 120 * scale, height: (bar.height / 2 - 2) * scale });
+  expect(largestStep(under)).toBeLessThanOrEqual(MAX_BLURRED_STEP);
 
   // The newest message ends above the composer, whose area reaches down over the inset.
   await a.page.getByRole('button', { name: '回到底部' }).click();
