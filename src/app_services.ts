@@ -1,4 +1,7 @@
 import { CapacitorFileSystem } from './platform/file_system';
+import { HtmlAudioPlayer } from './platform/voice_audio_player';
+import { VoicePlayer } from './services/voice_player';
+import { VoiceRecorderService } from './services/voice_recorder_service';
 import { createImSdk } from './platform/im/create_im_sdk';
 import type { ImSdk } from './platform/im/im_sdk';
 import { createAppLifecycle } from './platform/lifecycle';
@@ -46,6 +49,9 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
  * on the REST client: the account service, the contacts store, the messaging
  * hub (with the contacts refreshes) and the profile service.
  */
+// The app-wide voice-note player plays through the browser's audio element.
+VoicePlayer.setPlayerFactory(() => new HtmlAudioPlayer(new CapacitorMediaFiles()));
+
 export function createSessionServices(api: ApiClient): SessionServices {
   const lifecycle = createAppLifecycle();
   const auth = new AuthService(api);
@@ -63,8 +69,7 @@ export function createSessionServices(api: ApiClient): SessionServices {
     lifecycle,
     createCalls: createVoiceCallService,
   });
-  // No voice-note recorder exists yet, so nothing is ever recording.
-  OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => false }));
+  OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => VoiceRecorderService.hasActiveRecording }));
   const profile = new ProfileService(api, { sdk: () => im.sdk, createUpload: (client) => new UploadService({ api: client, files: new CapacitorMediaFiles() }) });
   return { api, auth, im, contacts, profile, lifecycle };
 }

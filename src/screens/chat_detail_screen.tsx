@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { messageKindLabel } from '../widgets/chat/message_kind_label';
 import type { Conversation } from '../models/conversation';
@@ -47,7 +47,33 @@ import type { GroupProfileIm } from './group_profile_screen_state';
 import type { ForwardPickerIm } from './forward_picker_screen_state';
 import { openPinnedMessages } from './pinned_messages_screen';
 import { UserDetailScreen } from './user_detail_screen';
+import { MessageKind } from '../models/chat_message';
+import type { AttachType } from '../models/attach_type';
+import { createAudioRecorder } from '../platform/audio_recorder';
+import { CapacitorMediaFiles } from '../platform/media_files';
+import { createMediaPicker } from '../platform/media_picker';
+import { BrowserVideoProbe } from '../platform/video_probe';
+import { VoicePlayer } from '../services/voice_player';
+import { VoiceRecorderService } from '../services/voice_recorder_service';
+import type { ChangeNotifier } from '../ui/change_notifier';
+import { AttachPanel } from '../widgets/chat/attach_panel';
+import { UploadRow, UPLOAD_ROW_INSET_PX } from '../widgets/chat/upload_row';
+import { VideoSendPreview } from '../widgets/chat/video_send_preview';
+import { ChatMediaState, type ChatMediaHub } from './chat_media_state';
+import { MessageMediaActions, type MediaContext } from './message_media_actions';
 import './chat_detail_screen.css';
+
+/** Re-renders on changes of a notifier that may be absent. */
+function useOptionalListenable(notifier: ChangeNotifier | undefined): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier?.addListener(onChange);
+      return () => notifier?.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => notifier?.version ?? 0);
+}
 import { isolatedPeerText } from '../services/outside_text';
 
 /** Height of each row under the top bar (announcement, pins). */
@@ -57,7 +83,7 @@ const AVATAR_SIZE_PX = 34;
 
 export interface ChatDetailScreenProps {
   conversation: Conversation;
-  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm & GroupProfileIm;
+  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm & GroupProfileIm & Partial<ChatMediaHub>;
   /** The pins in use; `im.pinned` when absent. */
   pinned?: ChatPagePins;
   /** Builds the group store of a group chat; a `GroupService` over `im.sdk` by default. */
@@ -131,10 +157,40 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
       lifecycle: sharedLifecycle(),
       restartSafety: OtaRestartSafety.instance,
     });
+    const { upload, calls } = props.im;
+    if (upload !== undefined && calls !== undefined) {
+      const files = new CapacitorMediaFiles();
+      created.attachMedia(
+        new ChatMediaState({
+          chat: created._chat,
+          hub: { upload, calls },
+          target: () => created.chatTarget,
+          canSpeak: () => created._canSpeak(),
+          jumpToBottom: () => created._jumpToBottom(),
+          recorder: new VoiceRecorderService(createAudioRecorder(files), files),
+          voice: VoicePlayer.instance,
+          picker: createMediaPicker(),
+          videoProbe: new BrowserVideoProbe(),
+          ui: {
+            toastError: (text) => AppToast.error(overlay, text),
+            isCurrentRoute: () => route.isCurrent,
+            showAttachPanel: () => overlay.showModalBottomSheet<AttachType>((close) => <AttachPanel onPick={(type) => close(type)} />, { label: '附件' }),
+            confirmVideo: async (preview) =>
+              (await overlay.showModalBottomSheet<boolean>((close) => <VideoSendPreview preview={preview} close={close} />, {
+                scrollControlled: true,
+                label: '视频封面预览',
+              })) === true,
+          },
+        }),
+      );
+    }
     return created;
   });
   useListenable(state);
   useListenable(state._chat);
+  const media = state.media;
+  useOptionalListenable(media);
+  const mediaContext: MediaContext = { navigator, overlay, isShown: () => route.isActive };
   const keyboardInset = useKeyboardInset();
   useEffect(() => state._onKeyboardInset(keyboardInset), [state, keyboardInset]);
   useEffect(() => () => state.dispose(), [state]);
@@ -143,8 +199,14 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
   const barHeight = GlassPage.barHeightOf(metrics);
   const pinnedText = state.pinnedRowText;
   const announcement = state._announcement;
+  const showsUploadRow = media?.showsUploadRow === true;
   const topInset =
-    metrics.topInset + barHeight + (pinnedText !== '' ? BAR_ROW_HEIGHT_PX : 0) + (announcement !== '' ? BAR_ROW_HEIGHT_PX : 0) + LIST_GAP_PX;
+    metrics.topInset +
+    barHeight +
+    (pinnedText !== '' ? BAR_ROW_HEIGHT_PX : 0) +
+    (announcement !== '' ? BAR_ROW_HEIGHT_PX : 0) +
+    (showsUploadRow ? UPLOAD_ROW_INSET_PX : 0) +
+    LIST_GAP_PX;
   const bottomInset = state._composerHeight + LIST_GAP_PX;
   const restriction = state._restriction;
   const subtitle = chatSubtitle(conversation.isGroup, state._memberCount, state.peerOnline, state.typingUsers);
@@ -175,6 +237,10 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           onReadingPositionChanged={(atLatest) => state._onReadingPositionChanged(atLatest)}
           onUserScroll={() => state._cancelAutomaticPositioning()}
           scrollController={state._scroll}
+          onImageTap={(message) => void MessageMediaActions.openImage(mediaContext, message, { images: state._chat.messages.filter((shown) => shown.kind === MessageKind.image) })}
+          onVideoTap={(message) => void MessageMediaActions.openVideo(mediaContext, message)}
+          onFileTap={(message) => void MessageMediaActions.openFile(mediaContext, message)}
+          {...(media !== undefined ? { voice: VoicePlayer.instance } : {})}
         />
       </div>
       </ChatWallpaper>
@@ -206,6 +272,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           {pinnedText !== '' && (
             <PinnedRow text={pinnedText} {...(state._openingPinned || !state.canOpenPinned ? {} : { onTap: () => void state._openPinnedMessage() })} />
           )}
+          {media !== undefined && showsUploadRow && <UploadRow progress={media._uploadProgress ?? 0} label={media._uploadLabel} preview={media._uploadPreview} />}
         </GlassBar>
       </div>
       <div className="chat-page__bottom">
@@ -236,6 +303,16 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
                   onComposingChange={(composing) => state._setComposing(composing)}
                   onToggleEmoji={() => state._toggleEmoji()}
                   emojiOpen={state._emojiOpen}
+                  {...(media !== undefined
+                    ? {
+                        onAttach: () => void media._openAttachPanel(),
+                        recording: media._recording,
+                        onVoiceStart: () => void media._startVoice(),
+                        onVoiceEnd: () => void media._finishVoice(),
+                        onVoiceCancel: () => void media._cancelVoice(),
+                        onMicTap: () => media._onMicTap(),
+                      }
+                    : {})}
                 />
                 {state._emojiOpen && <EmojiSlot state={state} bottomSafeInset={metrics.bottomInset} keyboardInset={keyboardInset} />}
               </>

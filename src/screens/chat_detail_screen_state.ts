@@ -10,6 +10,7 @@ import type { ChatOnScreenTest, AttachedChat } from '../services/chat_route_sink
 import { errorText } from '../services/error_text';
 import { ChatPositioning } from '../services/chat_positioning';
 import { ChatService, type ChatTarget } from '../services/chat_service';
+import type { ChatMediaState } from './chat_media_state';
 import type { OtaRestartSafety } from '../services/ota_restart_safety';
 import type { PinnedService } from '../services/pinned_service';
 import type { PresenceService } from '../services/presence_service';
@@ -195,6 +196,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
   _hasText = false;
   /** An input method composition runs in the input. */
   _composing = false;
+  media: ChatMediaState | undefined;
 
   private readonly _ui: ChatPageUi;
   private readonly _clock: Clock;
@@ -292,6 +294,17 @@ export class ChatDetailScreenState extends ChangeNotifier {
     void this._loadPinned();
   }
 
+  /** The page's attachments and voice notes, owned and disposed by the page. */
+  attachMedia(media: ChatMediaState): void {
+    this.media = media;
+  }
+
+  /** Where this chat's sends go: the group of a group chat, else the peer. */
+  get chatTarget(): ChatTarget {
+    const peer = this._peerId;
+    return this.conversation.isGroup ? { groupID: peer } : { userID: peer };
+  }
+
   // --- derived values -----------------------------------------------------------
 
   /** The group ID of a group chat, else the peer's user ID; may be empty. */
@@ -336,7 +349,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
 
   /** The objection the update restart hears from this page. */
   _restartObjection(): string {
-    if (this._sending) return BUSY_RESTART_TEXT;
+    if (this._sending || this.media?.busy === true) return BUSY_RESTART_TEXT;
     if (this._replyTo !== undefined || this._mentions.size > 0) return PENDING_REPLY_RESTART_TEXT;
     return '';
   }
@@ -624,6 +637,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this._memberCount = group?.summary?.memberCount ?? 0;
     this._rebuild();
     if (this._restriction !== '') {
+      void this.media?._cancelVoice();
       this._focus.unfocus();
       if (this._emojiOpen) {
         this._emojiOpen = false;
@@ -839,6 +853,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
     this.im.typing.clear(this.conversation.id);
     this.im.presence.removeListener(this._onPresenceChanged);
     if (this._watchedPeer !== '') void this.im.presence.unwatch(this._watchedPeer);
+    this.media?.dispose();
     this._chat.dispose();
     const draft = this._input.text.trim();
     if (draft !== this.conversation.draft) void this.im.setDraft(this.conversation.id, draft).catch(() => undefined);

@@ -22,7 +22,8 @@ import { isLocalDataError, KICKED_OFFLINE_TEXT, reauthReasonFor, SESSION_EXPIRED
 import { MessageNotifications, type Listenable } from './message_notifications';
 import { OtaRestartSafety } from './ota_restart_safety';
 import { PinnedService } from './pinned_service';
-import { UploadService } from './upload_service';
+import { isSecureUploadHost, UploadService } from './upload_service';
+import { buildSettings } from '../build_settings';
 import { CapacitorMediaFiles, type MediaFiles } from '../platform/media_files';
 import { PresenceService, SdkPresenceBackend } from './presence_service';
 import { ReadReceiptState } from './read_receipt_state';
@@ -331,7 +332,12 @@ export class ImService extends ChangeNotifier {
 
   /** The uploads of the chat and group pages, created on first use. */
   get upload(): UploadService {
-    this._upload ??= new UploadService({ api: this.api, files: this._mediaFiles ?? new CapacitorMediaFiles() });
+    this._upload ??= new UploadService({
+      api: this.api,
+      files: this._mediaFiles ?? new CapacitorMediaFiles(),
+      // The form goes only to an object store of this build, whatever a policy names.
+      isUploadHost: (host) => isSecureUploadHost(host) && buildSettings.mediaOrigins.includes(host.origin),
+    });
     return this._upload;
   }
 

@@ -45,7 +45,7 @@ export class VoicePlayer extends ChangeNotifier {
   generation = 0;
 
   /** Set once at start-up, before the first use of `instance`. */
-  static usePlayer(factory: () => VoiceAudioPlayer): void {
+  static setPlayerFactory(factory: () => VoiceAudioPlayer): void {
     VoicePlayer._factory = factory;
   }
 

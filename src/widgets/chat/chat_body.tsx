@@ -1,4 +1,7 @@
-import type { ReactNode, RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import type { VoicePlayer } from '../../services/voice_player';
+import { MessageKind } from '../../models/chat_message';
+import type { VoiceNotePhase } from './bubble_contents/voice_content';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatService } from '../../services/chat_service';
 import { useListenable } from '../../ui/use_listenable';
@@ -40,11 +43,66 @@ export interface ChatBodyProps {
   onUserScroll: () => void;
   /** The page's scroll position of the list. */
   scrollController: ChatScrollController;
+  /** Taps on pictures, videos and files; absent ones do nothing. */
+  onImageTap?: (message: ChatMessage) => void;
+  onVideoTap?: (message: ChatMessage) => void;
+  onFileTap?: (message: ChatMessage) => void;
+  /** The app's voice player: a tap on a note plays or pauses it, and each bubble shows what it does. */
+  voice?: VoiceNotes;
+}
+
+/** What the message area reads of the voice player. */
+export type VoiceNotes = Pick<VoicePlayer, 'playingId' | 'loadingId' | 'total' | 'toggle' | 'onPosition' | 'addListener' | 'removeListener' | 'version'>;
+
+/** Re-renders on every change of the player, when there is one. */
+function useVoice(voice: VoiceNotes | undefined): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      voice?.addListener(onChange);
+      return () => voice?.removeListener(onChange);
+    },
+    [voice],
+  );
+  useSyncExternalStore(subscribe, () => voice?.version ?? 0);
+}
+
+const IDLE_VOICE = { playingId: '', loadingId: '', total: undefined, onPosition: () => () => undefined } as const;
+
+function phaseOf(voice: Pick<VoiceNotes, 'playingId' | 'loadingId'>, messageID: string): VoiceNotePhase {
+  if (voice.loadingId === messageID) return 'loading';
+  return voice.playingId === messageID ? 'playing' : 'idle';
+}
+
+/** The playing note's position, followed only while a note plays. */
+function usePlayingPosition(voice: Pick<VoiceNotes, 'playingId' | 'onPosition'>): number {
+  const [position, setPosition] = useState(0);
+  const playing = voice.playingId;
+  useEffect(() => {
+    setPosition(0);
+    if (playing === '') return undefined;
+    return voice.onPosition(setPosition);
+  }, [voice, playing]);
+  return position;
 }
 
 /** The message area of the chat page, in each of its states. */
 export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
   const chat = useListenable(props.chat);
+  useVoice(props.voice);
+  const voice = props.voice ?? IDLE_VOICE;
+  const positionMs = usePlayingPosition(voice);
+  // Stable callbacks keep the memoised rows from re-rendering when only the player changed.
+  const latest = useRef(props);
+  latest.current = props;
+  const taps = useMemo(
+    () => ({
+      image: (message: ChatMessage) => latest.current.onImageTap?.(message),
+      video: (message: ChatMessage) => latest.current.onVideoTap?.(message),
+      file: (message: ChatMessage) => latest.current.onFileTap?.(message),
+      voice: (message: ChatMessage) => void latest.current.voice?.toggle(message.id, message.mediaUrl),
+    }),
+    [],
+  );
   const messages = chat.messages;
   if (messages.length === 0) {
     if (chat.loadingMore) {
@@ -96,6 +154,16 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
             {...(props.onAvatarLongPress !== undefined ? { onAvatarLongPress: props.onAvatarLongPress } : {})}
             highlighted={message.id === props.highlightedId}
             showSender={props.isGroup}
+            onImageTap={taps.image}
+            onVideoTap={taps.video}
+            onFileTap={taps.file}
+            onPlayVoice={taps.voice}
+            {...(message.kind === MessageKind.voice
+              ? {
+                  voicePhase: phaseOf(voice, message.id),
+                  ...(voice.playingId === message.id ? { voicePositionMs: positionMs, ...(voice.total !== undefined ? { voiceTotalMs: voice.total } : {}) } : {}),
+                }
+              : {})}
           />
         </div>
       )}
