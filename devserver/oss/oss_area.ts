@@ -27,6 +27,8 @@ export interface OssArea {
   maxBytes: number;
   /** Uploads still to refuse with `status`, set by tests. */
   refusals: { status: number; times: number };
+  /** Object reads still to cut off halfway, set by tests. */
+  cuts: number;
   ffmpeg: boolean;
 }
 
@@ -152,6 +154,15 @@ async function handleGet(area: OssArea, { req, res, url }: RouteContext, cache: 
   const object = area.objects.get(key);
   if (!object) return sendXmlError(res, 404, 'NoSuchKey', 'The specified key does not exist.');
   const process = url.searchParams.get('x-oss-process');
+  if (process === null && area.cuts > 0 && req.headers.range === undefined) {
+    area.cuts -= 1;
+    // The whole length is announced, half is sent, then the connection drops.
+    const data = area.objects.read(object);
+    res.writeHead(200, objectHeaders(object.contentType, data.length));
+    res.write(data.subarray(0, Math.floor(data.length / 2)));
+    setTimeout(() => res.destroy(), 50);
+    return;
+  }
   if (process === null) return serveObject(res, object, area.objects.read(object), req.headers.range);
   const result = await processed(area, object, process, cache);
   if (typeof result === 'string') return sendXmlError(res, 400, 'InvalidArgument', result);
@@ -175,6 +186,7 @@ export function installOss(ctx: StackContext, options: { now?: () => number; qui
     objects: new OssObjects(ctx.db, ctx.dataDir),
     maxBytes: DEFAULT_MAX_OBJECT_BYTES,
     refusals: { status: 403, times: 0 },
+    cuts: 0,
     ffmpeg: ffmpegAvailable(),
   };
   if (!area.ffmpeg && !options.quiet) {
@@ -187,6 +199,7 @@ export function installOss(ctx: StackContext, options: { now?: () => number; qui
     area.objects.wipeFiles();
     area.maxBytes = DEFAULT_MAX_OBJECT_BYTES;
     area.refusals = { status: 403, times: 0 };
+    area.cuts = 0;
     cache.clear();
   });
 
@@ -201,6 +214,15 @@ export function installOss(ctx: StackContext, options: { now?: () => number; qui
         if (typeof times !== 'number' || !Number.isInteger(times) || times < 0 || times > 100) throw controlError('times must be 0 to 100');
         area.refusals = { status, times };
         return area.refusals;
+      },
+    });
+    ctx.router.add({
+      method: 'POST', hosts, path: '/__test/oss/cut', kind: 'rest', testOnly: true,
+      handler: ({ body }) => {
+        const times = body.times ?? 1;
+        if (typeof times !== 'number' || !Number.isInteger(times) || times < 0 || times > 100) throw controlError('times must be 0 to 100');
+        area.cuts = times;
+        return { times };
       },
     });
     ctx.router.add({

@@ -153,7 +153,7 @@ export function ImageViewerScreen(props: ImageViewerScreenProps): ReactNode {
         return base;
       },
     },
-    { target: pager, drag: { filterTaps: true, pointer: { touch: true } }, pinch: { scaleBounds: { min: MIN_SCALE, max: MAX_SCALE }, from: () => [zoom.scale, 0] } },
+    { target: pager, drag: { filterTaps: true }, pinch: { scaleBounds: { min: MIN_SCALE, max: MAX_SCALE }, from: () => [zoom.scale, 0] } },
   );
 
   const visible = state._chromeVisible;

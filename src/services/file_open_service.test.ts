@@ -136,3 +136,11 @@ describe('FileOpenService names and kinds', () => {
     expect(await service.openDownloaded(files.file('/tmp/a.bin'))).toBe(OPEN_FAILED_TEXT);
   });
 });
+
+describe('FileOpenService.download of a short body', () => {
+  it('keeps nothing when fewer bytes arrive than were announced', async () => {
+    const { service, files } = setup(() => ({ status: 200, headers: { 'content-length': '100' }, body: 'short' }));
+    expect((await service.download('a.txt', 'm', 'https://oss.example.cn/a.txt')).error).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(files.files.size).toBe(0);
+  });
+});

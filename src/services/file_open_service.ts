@@ -119,6 +119,9 @@ export class FileOpenService {
       const partial = `${path}${PARTIAL_SUFFIX}`;
       try {
         const reply = await this._http.getBytes(url.toString());
+        const declared = Number(reply.headers['content-length'] ?? NaN);
+        // A body shorter than announced is a cut-off download, whatever the transport made of it.
+        if (Number.isFinite(declared) && declared !== reply.data.length) throw new Error('download cut off');
         await this._files.write(partial, new Blob([reply.data as BlobPart]));
         await this._files.rename(partial, path);
       } catch (error) {

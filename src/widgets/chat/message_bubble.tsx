@@ -1,5 +1,7 @@
 import { memo, useRef, type ReactNode } from 'react';
-import type { ChatMessage } from '../../models/chat_message';
+import { ChatMessageSendStatus, type ChatMessage } from '../../models/chat_message';
+import { RETRY_LABEL } from './bubble_contents/time_footer';
+import { ErrorIcon } from './chat_icons';
 import { SenderColors } from '../../theme/sender_colors';
 import { InkWell, type PressPosition } from '../kit/ink_well';
 import { NetworkAvatar } from './avatar';
@@ -137,10 +139,34 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           </div>
         )}
         {content}
+        {hasMediaRetry(contentKind, message) && <MediaRetryMark onRetry={props.onRetry === undefined ? undefined : () => props.onRetry?.(message)} />}
       </div>
     </div>
   );
 });
+
+const MEDIA_KINDS: ReadonlySet<BubbleContentKind> = new Set(['image', 'voice', 'video', 'file']);
+
+/** A failed own picture, voice note, video or file: without a mark of its own it could never be sent again. */
+function hasMediaRetry(kind: BubbleContentKind, message: ChatMessage): boolean {
+  return message.isMine && message.sendStatus === ChatMessageSendStatus.failed && MEDIA_KINDS.has(kind);
+}
+
+function MediaRetryMark({ onRetry }: { onRetry: (() => void) | undefined }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="message-row__media-retry"
+      aria-label={RETRY_LABEL}
+      onClick={(event) => {
+        event.stopPropagation();
+        onRetry?.();
+      }}
+    >
+      <ErrorIcon size={18} />
+    </button>
+  );
+}
 
 /** What a tap on the content does, per kind; undefined where the content does not react. */
 function contentTapOf(kind: BubbleContentKind, message: ChatMessage, props: MessageBubbleProps): (() => void) | undefined {

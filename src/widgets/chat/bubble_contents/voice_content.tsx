@@ -24,7 +24,7 @@ export interface VoiceContentProps {
 export function VoiceContent(props: VoiceContentProps): ReactNode {
   const phase = props.phase ?? 'idle';
   return (
-    <div className="voice-content" style={{ width: voiceBubbleWidth(props.durationSeconds) }}>
+    <div className="voice-content" data-phase={phase} style={{ width: voiceBubbleWidth(props.durationSeconds) }}>
       <span className="voice-content__control">
         {phase === 'loading' ? (
           <Spinner size={CONTROL_PX} strokeWidth={SPINNER_STROKE_PX} color="currentColor" />
