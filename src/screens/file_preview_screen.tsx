@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LocalFile } from '../platform/media_files';
 import { FilePreviewKind, type FileOpenService } from '../services/file_open_service';
