@@ -20,6 +20,7 @@ import {
   type ChatSettingsIm,
 } from './chat_settings_screen_state';
 import './chat_settings_screen.css';
+import { PillSwitch } from '../widgets/kit/pill_switch';
 
 const CARD_RADIUS_PX = 16;
 
@@ -108,15 +109,7 @@ function SwitchRow(props: { title: string; value: boolean; disabled: boolean; on
   return (
     <label className="chat-settings__switch-row">
       <span className="chat-settings__switch-title">{props.title}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        className="chat-settings__switch"
-        aria-label={props.title}
-        checked={props.value}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.currentTarget.checked)}
-      />
+      <PillSwitch label={props.title} value={props.value} disabled={props.disabled} onChange={props.onChange} />
     </label>
   );
 }
