@@ -13,7 +13,7 @@ test.beforeEach(async () => {
 });
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 async function hold(page: Page, target: Locator): Promise<void> {
@@ -88,7 +88,7 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await a.page.getByTestId('member-picker').getByText('卡罗尔', { exact: true }).click();
   await a.page.getByRole('button', { name: '确定(2)' }).click();
   await expect(a.page.getByText('已选 2 人', { exact: true })).toBeVisible();
-  await shot(a.page, testInfo, 'group-create');
+  await shot(a.page, testInfo, 'group_create');
   await a.page.getByRole('button', { name: '创建群聊' }).click();
   await expect(a.page.getByTestId('chat-page')).toBeVisible();
   await expect(a.page.getByTestId('chat-title')).toHaveText('周末徒步');
@@ -112,10 +112,10 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await a.page.getByRole('button', { name: '设为管理员', exact: true }).click();
   await expect(a.page.getByText('已设为管理员', { exact: true })).toBeVisible();
   await expect(memberRow(a.page, bob).locator('.role-chip')).toHaveText('管理员');
-  await shot(a.page, testInfo, 'group-profile');
+  await shot(a.page, testInfo, 'group_profile');
   await memberRow(a.page, carol).click();
   await expect(a.page.getByTestId('group-member-page')).toContainText('卡罗尔');
-  await shot(a.page, testInfo, 'group-member');
+  await shot(a.page, testInfo, 'group_member');
   await backTo(a.page, 'group-profile');
   // B's chat shows A's role chip once the change reaches it.
   await expect(b.page.locator('.message-row', { hasText: '大家好，我是卡罗尔' })).toBeVisible();
@@ -175,16 +175,23 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(b.page.getByText('已撤回该成员消息', { exact: true })).toBeVisible();
   await expect(bubble(c.page, '这条发错了')).toHaveCount(0);
 
-  // D, not a member, applies to join; A approves; D is in.
+  // D, not a member, applies to join; A approves it under 群通知; D is in.
   const d = await signIn(browser, dave);
   const rawDave = await rawClientOf(dave);
   await rawDave.result('joinGroup', { groupID, reason: '我想加入这个群', joinSource: 3 });
-  const rawAlice = await rawClientOf(alice);
-  await rawAlice.result('acceptGroupApplication', { groupID, userID: dave.userID, handleMsg: '' });
+  rawDave.close();
+  await a.page.getByRole('button', { name: '返回' }).click();
+  await a.page.getByRole('tab', { name: '通讯录' }).click();
+  await a.page.getByText('群通知', { exact: true }).click();
+  const application = a.page.locator('.request-card').filter({ hasText: '大卫' });
+  await application.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(application).toContainText('已同意');
+  await a.page.getByRole('button', { name: '返回' }).click();
+  await a.page.getByRole('tab', { name: '消息' }).click();
   await openChat(d.page, conversationID);
   await expect(d.page.getByTestId('chat-input')).toBeVisible();
   await expect(d.page.getByTestId('chat-subtitle')).toContainText('4');
-  rawDave.close();
+  await openChat(a.page, conversationID);
 
   // A hands the group to B and quits; B dissolves it.
   await openProfile(a.page);
@@ -206,6 +213,5 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(c.page.getByTestId('chat-restriction')).toHaveText('你尚未加入该群，不能发送消息');
 
   rawBob.close();
-  rawAlice.close();
   for (const session of [a, b, c, d]) await session.context.close();
 });

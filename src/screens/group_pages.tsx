@@ -4,7 +4,7 @@ import type { ContactsService } from '../services/contacts_service';
 import type { Navigator } from '../ui/navigator';
 import { ChatDetailScreen } from './chat_detail_screen';
 import { openGroupCreate } from './group_create_screen';
-import { openGroupPreview } from './group_preview_screen';
+import { GroupPreviewScreen, openGroupPreview } from './group_preview_screen';
 import { openGroups } from './groups_screen';
 import { openMemberPicker } from './member_picker_screen';
 import type { PeopleIm } from './people_pages';
@@ -24,6 +24,11 @@ export function startGroupCreate(navigator: Navigator, im: PeopleIm, contacts: C
     },
     chatPage: groupChatPage(im, contacts),
   });
+}
+
+/** The preview of a group reached by a QR code or an app link, for a page that replaces itself by it. */
+export function groupPreviewPage(im: PeopleIm, contacts: ContactsService, groupID: string): ReactNode {
+  return <GroupPreviewScreen contacts={contacts} groupID={groupID} chatPage={groupChatPage(im, contacts)} />;
 }
 
 export function openGroupPreviewPage(navigator: Navigator, im: PeopleIm, contacts: ContactsService, groupID: string): Promise<void> {

@@ -4,8 +4,7 @@ import { Contact } from '../models/contact';
 import type { GroupMember } from '../models/group_member';
 import { systemClock } from '../platform/clock';
 import { createImagePicker } from '../platform/image_picker';
-import { GroupService } from '../services/group_service';
-import type { ImSdk } from '../platform/im/im_sdk';
+import { GroupService, type GroupSdk } from '../services/group_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { useOverlay, type Overlay } from '../ui/overlay';
@@ -56,7 +55,7 @@ export interface GroupProfileLinks {
 }
 
 export interface GroupProfileScreenProps {
-  im: GroupProfileIm & { readonly sdk: ImSdk };
+  im: GroupProfileIm & { readonly sdk: GroupSdk };
   contacts: GroupProfileContacts;
   groupID: string;
   links?: GroupProfileLinks;
