@@ -61,6 +61,7 @@ import { UploadRow, UPLOAD_ROW_INSET_PX } from '../widgets/chat/upload_row';
 import { VideoSendPreview } from '../widgets/chat/video_send_preview';
 import { ChatMediaState, type ChatMediaHub } from './chat_media_state';
 import { MessageMediaActions, type MediaContext } from './message_media_actions';
+import { useKeyboardInset } from '../widgets/keyboard_inset';
 import './chat_detail_screen.css';
 
 /** Re-renders on changes of a notifier that may be absent. */
@@ -332,19 +333,6 @@ function EmojiSlot({ state, bottomSafeInset, keyboardInset }: { state: ChatDetai
       <EmojiPanel height={base} onEmoji={(emoji) => state._insertEmoji(emoji)} onBackspace={() => state._backspace()} />
     </div>
   );
-}
-
-/** How much of the window the on-screen keyboard covers, from the visual viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const view = window.visualViewport;
-    if (!view) return undefined;
-    const update = (): void => setInset(Math.max(0, Math.round(window.innerHeight - view.height - view.offsetTop)));
-    view.addEventListener('resize', update);
-    return () => view.removeEventListener('resize', update);
-  }, []);
-  return inset;
 }
 
 let lifecycle: ReturnType<typeof createAppLifecycle> | undefined;

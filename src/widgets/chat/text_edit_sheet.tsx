@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { Overlay } from '../../ui/overlay';
 import { FocusNode, GlassTextField, TextEditingController, TextInputFilters } from '../kit/kit';
 import { graphemeClusters } from '../../frosted_ui_kit/src/shared/widgets/inputs/text_input_filter';
+import { useKeyboardInset } from '../keyboard_inset';
 import './text_edit_sheet.css';
 
 const FIELD_FILL = '#F3F4F6';
@@ -45,10 +46,12 @@ function TextEditSheet({ request, onSave }: { request: TextEditRequest; onSave: 
       focus.dispose();
     };
   }, [controller, focus]);
+  // Kept above the on-screen keyboard.
+  const keyboard = useKeyboardInset();
   const multiline = request.multiline ?? false;
   const helper = request.emptyHelper ?? '';
   return (
-    <div className="text-edit-sheet" data-testid="text-edit-sheet">
+    <div className="text-edit-sheet" data-testid="text-edit-sheet" style={{ marginBottom: keyboard }}>
       <h2 className="text-edit-sheet__title">{request.title}</h2>
       <GlassTextField
         controller={controller}
