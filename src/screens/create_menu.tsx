@@ -3,8 +3,10 @@ import type { ContactsService } from '../services/contacts_service';
 import type { Navigator } from '../ui/navigator';
 import type { Overlay } from '../ui/overlay';
 import { ChatIcon, GroupAddIcon, PersonAddIcon } from '../widgets/kit/contact_icons';
+import { ScanIcon } from '../widgets/kit/account_icons';
 import { AddFriendScreen } from './add_friend_screen';
 import { startGroupCreate } from './group_pages';
+import { ScanScreen } from './scan_screen';
 import { openMemberPicker } from './member_picker_screen';
 import { chatWithPicked, pushChat, type PeopleIm } from './people_pages';
 import './create_menu.css';
@@ -53,6 +55,12 @@ export function createMenuEntries(deps: CreateMenuDeps): CreateMenuEntry[] {
       text: '加好友',
       icon: <PersonAddIcon size={22} />,
       run: () => void deps.navigator.push(<AddFriendScreen im={deps.im} contacts={deps.contacts} />, { name: 'add-friend' }),
+    },
+    {
+      value: 'scan',
+      text: '扫一扫',
+      icon: <ScanIcon size={22} />,
+      run: () => void deps.navigator.push(<ScanScreen im={deps.im} contacts={deps.contacts} />, { name: 'scan' }),
     },
   ];
 }

@@ -7,6 +7,9 @@ import { createImagePicker } from '../platform/image_picker';
 import { GroupService, type GroupSdk } from '../services/group_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, type Navigator } from '../ui/navigator';
+import { groupQrPayload } from '../services/qr_payload';
+import { QrCodeIcon } from '../widgets/kit/account_icons';
+import { openQrCard } from './qr_card_screen';
 import { useOverlay, type Overlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
 import { showActionSheet } from '../widgets/chat/action_sheet';
@@ -246,9 +249,10 @@ function ProfileBody({ state, search, top, bottomInset }: { state: GroupProfileS
         )}
         {group.isOwner && (
           <div className={busy ? 'group-profile__disabled' : undefined}>
-            <SettingRow icon={<CrownIcon />} color="#F97316" title="转让群主" {...(busy ? {} : { onTap: () => void state._transferOwner() })} />
+            <SettingRow icon={<CrownIcon />} color="#F97316" title="转让群主" divider {...(busy ? {} : { onTap: () => void state._transferOwner() })} />
           </div>
         )}
+        <GroupQrRow groupID={group.groupID} name={summary.name} faceURL={summary.faceURL} memberCount={summary.memberCount} />
       </div>
 
       <MemberArea state={state} search={search} members={members} />
@@ -324,6 +328,29 @@ function MemberRow({ state, member, divider }: { state: GroupProfileScreenState;
         : {})}
       onTap={() => state.openMember(member)}
       divider={divider}
+    />
+  );
+}
+
+/** "群二维码": the group's QR card, for everybody. */
+function GroupQrRow(props: { groupID: string; name: string; faceURL: string; memberCount: number }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <SettingRow
+      icon={<QrCodeIcon />}
+      color="#6366F1"
+      title="群二维码"
+      onTap={() =>
+        void openQrCard(navigator, {
+          title: '群二维码',
+          name: props.name !== '' ? props.name : props.groupID,
+          subtitle: props.memberCount > 0 ? `${props.memberCount} 名成员` : `ID: ${props.groupID}`,
+          payload: groupQrPayload(props.groupID),
+          faceURL: props.faceURL,
+          isGroup: true,
+          hint: '扫一扫上面的二维码，加入这个群聊',
+        })
+      }
     />
   );
 }

@@ -12,6 +12,9 @@ import { Spinner } from '../widgets/kit/spinner';
 import { pushChat, singleChatWith, type PeopleIm } from './people_pages';
 import { usePeopleUi } from './people_ui_view';
 import { USER_DETAIL_TITLE, UserDetailScreenState } from './user_detail_screen_state';
+import { userQrPayload } from '../services/qr_payload';
+import { QrCodeIcon } from '../widgets/kit/account_icons';
+import { openQrCard } from './qr_card_screen';
 import './user_detail_screen.css';
 
 const AVATAR_SIZE_PX = 84;
@@ -107,8 +110,7 @@ export function UserDetailScreen(props: UserDetailScreenProps): ReactNode {
 
 function PrimaryButton({ state, onOpenChat }: { state: UserDetailScreenState; onOpenChat: () => void }): ReactNode {
   const action = state.primaryAction;
-  // The own QR card is offered by the account pages.
-  if (action === 'myQr') return null;
+  if (action === 'myQr') return <MyQrButton state={state} />;
   if (action === 'message') {
     return (
       <button type="button" className="user-detail__button" onClick={onOpenChat}>
@@ -121,6 +123,33 @@ function PrimaryButton({ state, onOpenChat }: { state: UserDetailScreenState; on
     <button type="button" className="user-detail__button" disabled={state.sending || state.sent} onClick={() => void state.apply()}>
       {state.sending ? <Spinner size={18} className="user-detail__spinner" /> : state.sent ? <CheckIcon size={20} /> : <PersonAddIcon size={20} />}
       {state.sent ? '已发送申请' : '添加到通讯录'}
+    </button>
+  );
+}
+
+/** The signed-in user's own page offers the personal QR card. */
+function MyQrButton({ state }: { state: UserDetailScreenState }): ReactNode {
+  const navigator = useNavigator();
+  const contact = state.contact;
+  if (contact === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="user-detail__button user-detail__button--outlined"
+      onClick={() =>
+        void openQrCard(navigator, {
+          title: '我的二维码',
+          name: contact.displayName,
+          subtitle: `ID: ${contact.userID}`,
+          payload: userQrPayload(contact.userID),
+          faceURL: contact.faceURL,
+          isGroup: false,
+          hint: '扫一扫上面的二维码，加我为好友',
+        })
+      }
+    >
+      <QrCodeIcon size={20} />
+      我的二维码
     </button>
   );
 }
