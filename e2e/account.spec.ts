@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
-import { control, PASSWORD, resetStack, seed, signIn, type Account } from './helpers';
+import QRCode from 'qrcode';
+import { bubble, control, PASSWORD, rawClientOf, rawSend, resetStack, seed, signIn, type Account } from './helpers';
 
 const CARD = '11010519491231002X';
 
@@ -147,4 +148,94 @@ test('a password change signs the other browser out and the old password is refu
   await expect(sessionOf(me, 'Newer2026!')).resolves.toMatchObject({ userID: me.userID });
   await first.context.close();
   await second.context.close();
+});
+
+test('the scanner opens the user page for the own card and the group preview for a group card; a foreign code is refused', async ({ browser }, testInfo) => {
+  const me = await seed('13900000206', '林晓雨');
+  const owner = await seed('13900000207', '陈一舟');
+  const rawOwner = await rawClientOf(owner);
+  const group = await rawOwner.result<{ groupID: string }>('createGroup', { groupInfo: { groupName: '周末爬山群', groupType: 2 }, memberUserIDs: [] });
+  rawOwner.close();
+  const groupCard = testInfo.outputPath('group_qr.png');
+  await QRCode.toFile(groupCard, `https://api.quellora.localhost/im/g/${group.groupID}`, { errorCorrectionLevel: 'M', margin: 4, width: 400 });
+  const foreignCard = testInfo.outputPath('foreign_qr.png');
+  await QRCode.toFile(foreignCard, 'https://evil.example.com/im/u/1', { errorCorrectionLevel: 'M', margin: 4, width: 400 });
+
+  const { page, context } = await signIn(browser, me);
+  await openMe(page);
+  await page.getByRole('button', { name: /我的二维码/ }).click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存到相册' }).click();
+  const ownCard = testInfo.outputPath('own_qr.png');
+  await (await downloading).saveAs(ownCard);
+  await page.getByRole('button', { name: '返回' }).click();
+
+  const scanPicture = async (path: string): Promise<void> => {
+    await page.getByRole('tab', { name: '消息' }).click();
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await expect(page.getByTestId('scan-screen')).toBeVisible();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await choosing).setFiles(path);
+  };
+
+  await scanPicture(foreignCard);
+  await expect(page.getByText('这不是Quellora的二维码')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('scanner.png') });
+  await page.getByRole('button', { name: '返回' }).first().click();
+
+  await scanPicture(ownCard);
+  await expect(page.getByTestId('user-detail')).toBeVisible();
+  await expect(page.getByTestId('user-detail').getByText(`ID: ${me.userID}`)).toBeVisible();
+  // The scanner made way for the page it opened: back leads to the list.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
+  await expect(page.getByTestId('scan-screen')).toHaveCount(0);
+
+  await scanPicture(groupCard);
+  await expect(page.getByText('周末爬山群')).toBeVisible();
+  await context.close();
+});
+
+test('a new nickname and avatar reach the chat and the conversation row of a second user', async ({ browser }, testInfo) => {
+  const me = await seed('13900000208', '林晓雨');
+  const friend = await seed('13900000209', '陈一舟');
+  const rawMe = await rawClientOf(me);
+  await rawMe.result('addFriend', { toUserID: friend.userID, reqMsg: '' });
+  const rawFriend = await rawClientOf(friend);
+  await rawFriend.result('acceptFriendApplication', { toUserID: me.userID, handleMsg: '' });
+  await rawSend(rawMe, 'createTextMessage', { text: '你好' }, { userID: friend.userID });
+  rawMe.close();
+  rawFriend.close();
+
+  const mine = await signIn(browser, me);
+  const theirs = await signIn(browser, friend);
+  await expect(theirs.page.getByText('林晓雨').first()).toBeVisible();
+
+  await openMe(mine.page);
+  await mine.page.locator('.profile-identity').click();
+  await mine.page.getByRole('button', { name: /昵称/ }).click();
+  const field = mine.page.getByRole('dialog').getByRole('textbox');
+  await field.fill('小林同学');
+  await mine.page.getByRole('button', { name: '保存' }).click();
+  await expect(mine.page.getByText('昵称已更新')).toBeVisible();
+
+  const avatar = testInfo.outputPath('avatar.png');
+  await QRCode.toFile(avatar, 'avatar', { width: 120 });
+  const choosing = mine.page.waitForEvent('filechooser');
+  await mine.page.getByRole('button', { name: /头像/ }).click();
+  await (await choosing).setFiles(avatar);
+  await expect(mine.page.getByText('头像已更新')).toBeVisible();
+  await mine.page.screenshot({ path: testInfo.outputPath('profile_edit.png') });
+
+  await expect(theirs.page.getByText('小林同学').first()).toBeVisible({ timeout: 15_000 });
+  await theirs.page.screenshot({ path: testInfo.outputPath('renamed_in_list.png') });
+  await theirs.page.getByText('小林同学').first().click();
+  await expect(bubble(theirs.page, '你好')).toBeVisible();
+  await expect(theirs.page.getByText('小林同学').filter({ visible: true })).toHaveCount(1);
+  await theirs.page.screenshot({ path: testInfo.outputPath('renamed_in_chat.png') });
+  await expect(theirs.page.locator('img[src*="oss.quellora.localhost"]').filter({ visible: true }).first()).toBeVisible({ timeout: 15_000 });
+  await mine.context.close();
+  await theirs.context.close();
 });

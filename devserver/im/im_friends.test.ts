@@ -196,3 +196,26 @@ describe('malformed requests are refused and change nothing', () => {
     expect(await alice.call('getBlacklist')).toEqual([]);
   });
 });
+
+describe('profile changes', () => {
+  it('a new nickname reaches the friend list and the conversation row of each peer', async () => {
+    await befriend(alice, bob);
+    await alice.call('sendMessage', {
+      message: await alice.call('createTextMessage', { text: '你好' }),
+      userID: 'bob',
+      groupID: '',
+      isOnlineOnly: false,
+      offlinePushInfo: { title: '', desc: '', iOSPushSound: 'default', iOSBadgeCount: true },
+    });
+    await bob.sync();
+    bob.clear();
+    await alice.call('setSelfInfo', { nickname: '小爱' });
+    await bob.sync();
+    expect(bob.pushed(FRIEND_EVENTS.friendInfoChanged)).toEqual([expect.objectContaining({ userID: 'alice', nickname: '小爱' })]);
+    expect(bob.pushed('OnConversationChanged')).toEqual([[expect.objectContaining({ showName: '小爱' })]]);
+    bob.clear();
+    await alice.call('setSelfInfo', { globalRecvMsgOpt: 2 });
+    await bob.sync();
+    expect(bob.events).toEqual([]);
+  });
+});

@@ -376,6 +376,17 @@ export function setFriendRemark(db: Db, ownerUserID: string, friendUserIDs: read
   })();
 }
 
+/** Everybody who has the user as a friend hears of the user's new nickname or avatar. */
+export function profileChangePushes(db: Db, userID: string): ImPush[] {
+  const owners = db.prepare('SELECT owner_user_id FROM im_friends WHERE friend_user_id = ?').all(userID) as { owner_user_id: string }[];
+  const pushes: ImPush[] = [];
+  for (const { owner_user_id: ownerUserID } of owners) {
+    const row = friendRow(db, ownerUserID, userID);
+    if (row) pushes.push({ userID: ownerUserID, event: FRIEND_EVENTS.friendInfoChanged, data: friendRecord(db, row) });
+  }
+  return pushes;
+}
+
 /** Per asked user: `result` 1 when the two are friends both ways, else 0. */
 export function checkFriend(db: Db, ownerUserID: string, userIDs: readonly string[]): { userID: string; result: number }[] {
   return userIDs.map((userID) => ({ userID, result: areFriends(db, ownerUserID, userID) ? 1 : 0 }));

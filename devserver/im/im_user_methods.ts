@@ -1,11 +1,24 @@
 import { ImError, registerImMethod } from './im_methods';
 import { getImUser, updateImUser, type ImUserPatch } from './im_users';
 import { selfInfo } from './im_server';
-import { pushToUser } from './im_fanout';
+import { pushAll, pushToUser } from './im_fanout';
+import { profileChangePushes } from './im_friends';
+import { pushConversationChange } from './im_conversations';
+import type { Db } from '../store/db';
 import { IM_USER_NOT_FOUND_CODE } from './im_conversation_ids';
 import { argsError, optionalInt, optionalString, paramsObject, requireIDList } from './im_params';
 
 export const EVENT_SELF_INFO_UPDATED = 'OnSelfInfoUpdated';
+
+/** A new nickname or avatar reaches the friends' lists and every one-to-one conversation row that shows the user. */
+function tellPeers(db: Db, userID: string): void {
+  pushAll(profileChangePushes(db, userID));
+  const rows = db.prepare('SELECT owner_user_id, conversation_id FROM im_conversations WHERE peer_user_id = ? AND owner_user_id <> ?').all(userID, userID) as {
+    owner_user_id: string;
+    conversation_id: string;
+  }[];
+  for (const row of rows) pushConversationChange(db, row.owner_user_id, row.conversation_id);
+}
 
 /** Longest nickname, in characters. */
 export const MAX_NICKNAME_LENGTH = 64;
@@ -35,5 +48,6 @@ export function registerUserMethods(): void {
     };
     if (!updateImUser(session.db, session.userID, patch)) throw new ImError(IM_USER_NOT_FOUND_CODE, 'UserNotFoundError');
     pushToUser(session.userID, EVENT_SELF_INFO_UPDATED, selfInfo(session.db, session.userID));
+    if (nickname !== undefined || faceURL !== undefined) tellPeers(session.db, session.userID);
   });
 }

@@ -38,6 +38,7 @@ describe('chineseError', () => {
     ['trimmed', '  群聊已解散  ', '群聊已解散'],
     ['digits and MB', '文件不能超过 20MB', '文件不能超过 20MB'],
     ['allowed words', '仅支持 jpg、png 和 mp4 格式，Wi-Fi 下更快', '仅支持 jpg、png 和 mp4 格式，Wi-Fi 下更快'],
+    ['the app name', '这不是Quellora的二维码', '这不是Quellora的二维码'],
     ['type label with code', 'BizError [1001]: 群聊已解散', '群聊已解散'],
     ['full-width colon label', 'Exception：群聊已解散', '群聊已解散'],
     ['label and trace', 'Exception: 群聊已解散 | -> at handler', '群聊已解散'],

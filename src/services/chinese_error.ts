@@ -104,7 +104,7 @@ const ALLOWED_ASCII_WORDS: ReadonlySet<string> = new Set([
   'aac', 'mp3', 'mp4', 'mb', 'mib', 'kb', 'kib', 'gb', 'gib', 'b',
   'x', 'wi', 'fi', 'im', 'wav', 'ogg', 'opus', 'flac', 'm', 'a',
   // The system's own texts name these; without them its errors would not survive a second pass.
-  'sdk', 'id', 'ota', 'oss',
+  'sdk', 'id', 'ota', 'oss', 'quellora',
 ]);
 
 /**
