@@ -12,7 +12,9 @@ test.beforeEach(async () => {
   await control('/__test/captcha', { disabled: true });
 });
 
+/** A screenshot once page transitions have come to rest. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
@@ -112,6 +114,7 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await a.page.getByRole('button', { name: '设为管理员', exact: true }).click();
   await expect(a.page.getByText('已设为管理员', { exact: true })).toBeVisible();
   await expect(memberRow(a.page, bob).locator('.role-chip')).toHaveText('管理员');
+  await a.page.getByTestId('group-profile').evaluate((element) => element.scrollTo(0, 0));
   await shot(a.page, testInfo, 'group_profile');
   await memberRow(a.page, carol).click();
   await expect(a.page.getByTestId('group-member-page')).toContainText('卡罗尔');
