@@ -7,7 +7,7 @@ import { NetworkAvatar } from '../widgets/chat/avatar';
 import { CloudOffIcon } from '../widgets/chat/conversation_icons';
 import { PullToRefresh } from '../widgets/chat/pull_to_refresh';
 import { BlockIcon } from '../widgets/kit/contact_icons';
-import { ShieldIcon } from '../widgets/kit/group_icons';
+import { ShieldIcon } from '../widgets/kit/account_icons';
 import { FlatRow } from '../widgets/kit/list_row';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage, StateHint } from '../widgets/kit/page_scaffold';

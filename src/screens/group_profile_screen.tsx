@@ -23,12 +23,12 @@ import {
   CrownIcon,
   EyeOffIcon,
   HistoryIcon,
-  InfoIcon,
   MegaphoneIcon,
   MoreIcon,
   MuteIcon,
 } from '../widgets/kit/group_icons';
 import { ErrorIcon } from '../widgets/chat/chat_icons';
+import { InfoIcon } from '../widgets/kit/account_icons';
 import { EditIcon, PersonAddIcon } from '../widgets/kit/contact_icons';
 import { PersonIcon } from '../widgets/kit/icons';
 import { FlatRow } from '../widgets/kit/list_row';

@@ -21,15 +21,6 @@ export function MegaphoneIcon(props: IconProps): ReactNode {
   );
 }
 
-export function InfoIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M12 11v5.5M12 7.8v.2" />
-    </IconGlyph>
-  );
-}
-
 export function MuteIcon(props: IconProps): ReactNode {
   return (
     <IconGlyph {...props}>
@@ -81,14 +72,6 @@ export function CameraBadgeIcon(props: IconProps): ReactNode {
     <IconGlyph {...props}>
       <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" />
       <circle cx="12" cy="13" r="3.2" />
-    </IconGlyph>
-  );
-}
-
-export function ShieldIcon(props: IconProps): ReactNode {
-  return (
-    <IconGlyph {...props}>
-      <path d="M12 3.5 5 6.5v5c0 4.4 3 7.8 7 9 4-1.2 7-4.6 7-9v-5l-7-3Z" />
     </IconGlyph>
   );
 }
