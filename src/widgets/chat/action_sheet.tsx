@@ -1,4 +1,5 @@
 import type { Overlay } from '../../ui/overlay';
+import './conversation_row_menu.css';
 import './action_sheet.css';
 
 export interface ActionSheetEntry<T> {
@@ -18,12 +19,12 @@ export interface ActionSheetRequest<T> {
   emptyText?: string;
 }
 
-/** A bottom sheet of plain text entries; answers the chosen value, or undefined when dismissed. */
+/** A bottom sheet of plain text entries, drawn like the conversation row's sheet; answers the chosen value, or undefined when dismissed. */
 export function showActionSheet<T>(overlay: Pick<Overlay, 'showModalBottomSheet'>, request: ActionSheetRequest<T>): Promise<T | undefined> {
   return overlay.showModalBottomSheet<T>(
     (close) => (
-      <div className="action-sheet">
-        <div className="action-sheet__handle" aria-hidden="true" />
+      <div className="conversation-menu">
+        <div className="conversation-menu__handle" aria-hidden="true" />
         {request.heading !== undefined && (
           <div className="action-sheet__heading">
             <div className="action-sheet__title">{request.heading}</div>
@@ -35,7 +36,7 @@ export function showActionSheet<T>(overlay: Pick<Overlay, 'showModalBottomSheet'
           <button
             key={entry.text}
             type="button"
-            className={entry.danger ? 'action-sheet__item action-sheet__item--danger' : 'action-sheet__item'}
+            className={entry.danger ? 'conversation-menu__item conversation-menu__item--danger' : 'conversation-menu__item'}
             onClick={() => close(entry.value)}
           >
             {entry.text}
