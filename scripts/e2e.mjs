@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStackProcess, stopStackProcess } from './stack_process.mjs';
+import { ensureCallNetwork } from './call_network.mjs';
 
 const OPENIM_SPEC = /openim_app\.spec\.ts(:\d+)?$/;
 const args = process.argv.slice(2);
@@ -37,6 +38,8 @@ async function runPass(pass) {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+ensureCallNetwork();
 
 let status = 0;
 for (const pass of passes.filter((p) => p.wanted)) {

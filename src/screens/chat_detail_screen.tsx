@@ -37,6 +37,7 @@ import {
   type ChatPageUi,
   type MemberSheetChoice,
 } from './chat_detail_screen_state';
+import { ChatCallButton, type ChatCallHub } from './chat_call_button';
 import { openChatSettings } from './chat_settings_screen';
 import type { ChatSettingsIm } from './chat_settings_screen_state';
 import { openForwardPicker } from './forward_picker_screen';
@@ -84,7 +85,7 @@ const AVATAR_SIZE_PX = 34;
 
 export interface ChatDetailScreenProps {
   conversation: Conversation;
-  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm & GroupProfileIm & Partial<ChatMediaHub>;
+  im: ChatPageHub & ForwardPickerIm & ChatSettingsIm & GroupProfileIm & Partial<ChatMediaHub> & ChatCallHub;
   /** The pins in use; `im.pinned` when absent. */
   pinned?: ChatPagePins;
   /** Builds the group store of a group chat; a `GroupService` over `im.sdk` by default. */
@@ -259,6 +260,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
                 {subtitle}
               </div>
             </div>
+            <ChatCallButton im={props.im} conversation={conversation} />
             <button
               type="button"
               className="chat-app-bar__avatar"

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import type { Conversation } from '../models/conversation';
+import { Conversation } from '../models/conversation';
+import type { CallPerson } from '../models/voice_call';
 import navChat from '../../assets/reference/nav_chat.png';
 import navChatActive from '../../assets/reference/nav_chat_active.png';
 import navContact from '../../assets/reference/nav_contact.png';
@@ -7,6 +8,7 @@ import navContactActive from '../../assets/reference/nav_contact_active.png';
 import navProfile from '../../assets/reference/nav_profile.png';
 import navProfileActive from '../../assets/reference/nav_profile_active.png';
 import { afterFrame } from '../platform/clock';
+import { CallNavigation, singleConversationIDOf } from '../services/call_navigation';
 import { CaptchaService } from '../services/captcha_service';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { useOverlay } from '../ui/overlay';
@@ -22,6 +24,8 @@ import { LoginScreen } from './login_screen';
 import { openMessageSearch } from './message_search_screen';
 import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './session_services';
 import { ProfileScreen } from './profile_screen';
+import { UNNAMED_PEER } from './voice_call_screen_state';
+import { VoiceCallScreen } from './voice_call_screen';
 import './home_shell.css';
 
 export const HOME_ROUTE_NAME = 'home';
@@ -48,12 +52,31 @@ export function HomeShell(props: SessionServices): ReactElement {
   const openChat = (conversation: Conversation): void => {
     void navigator.push(<ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />);
   };
+  // The chat with a call's peer: its listed row when there is one, else a new one.
+  const callChat = (person: CallPerson): ReactElement => {
+    const id = singleConversationIDOf(props.im.userID, person.userID);
+    const listed = props.im.conversations.find((row) => row.id === id);
+    const conversation =
+      listed ??
+      Conversation.forNewChat({ id, title: person.name !== '' ? person.name : UNNAMED_PEER, name: person.name, faceURL: person.avatar, peerID: person.userID, time: new Date() });
+    return <ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />;
+  };
   const [state] = useState(
     () =>
       new HomeShellState({
         im: props.im,
         profile: props.profile,
         lifecycle: props.lifecycle,
+        calls: props.im.calls,
+        createCallNavigation: (isReady) =>
+          new CallNavigation({
+            calls: props.im.calls,
+            openChat: callChat,
+            routes: props.im.chatRoutes,
+            isReady,
+            navigator: () => navigator,
+            callPage: () => <VoiceCallScreen calls={props.im.calls} />,
+          }),
         openChat,
         signOut: () => sessionCleanupOf(props).signOut(),
         openLogin: (reason) => {

@@ -38,6 +38,18 @@ export interface ShellIm {
   removeListener(listener: () => void): void;
 }
 
+/** What the shell uses of the call service. */
+export interface ShellCalls {
+  readonly userID: string;
+  activate(userID: string): Promise<void>;
+}
+
+/** What the shell uses of the call navigation. */
+export interface ShellCallNavigation {
+  setForeground(value: boolean): void;
+  dispose(): void;
+}
+
 /** Titles of a chat opened from a notification before its conversation is listed. */
 const NOTIFIED_GROUP_TITLE = '群聊';
 const NOTIFIED_CHAT_TITLE = '聊天';
@@ -55,7 +67,11 @@ export interface ShellProfile {
 export interface HomeShellDeps {
   im: ShellIm;
   profile: ShellProfile;
-  lifecycle: Pick<AppLifecycle, 'listen'>;
+  lifecycle: Pick<AppLifecycle, 'listen'> & { readonly state?: AppLifecycleState };
+  /** The call service the shell binds to the signed-in user. */
+  calls?: ShellCalls;
+  /** Creates the call navigation with the shell's readiness test. */
+  createCallNavigation?: (isReady: () => boolean) => ShellCallNavigation;
   /** A fresh sign-out of every subsystem, answering its error text. */
   signOut: () => Promise<string | undefined>;
   /** Replaces the whole page stack with a login screen showing `reason`. */
@@ -75,6 +91,7 @@ export class HomeShellState extends ChangeNotifier {
   private _opened = false;
   private _stopLifecycle: Unsubscribe | undefined;
   private _stopTaps: Unsubscribe | undefined;
+  private _callNavigation: ShellCallNavigation | undefined;
   private readonly _onSessionChanged = (): void => this.onSessionChanged();
   private readonly _syncNotificationPreferences = (): void => this.syncNotificationPreferences();
 
@@ -103,6 +120,12 @@ export class HomeShellState extends ChangeNotifier {
     if (this._opened || !this._shown) return;
     this._opened = true;
     this._stopLifecycle = this._deps.lifecycle.listen((state) => this.onLifecycleChange(state));
+    const calls = this._deps.calls;
+    if (calls !== undefined && this._deps.createCallNavigation !== undefined) {
+      this._callNavigation = this._deps.createCallNavigation(() => this._shown && !this._signingOut && this._deps.im.userID === calls.userID);
+      const lifecycleState = this._deps.lifecycle.state;
+      this._callNavigation.setForeground(lifecycleState === undefined || lifecycleState === 'resumed');
+    }
     this._deps.im.addListener(this._onSessionChanged);
     this._stopTaps = this._deps.im.notifications?.taps.listen((target) => this.openNotification(target));
     this._deps.profile.addListener?.(this._syncNotificationPreferences);
@@ -112,7 +135,10 @@ export class HomeShellState extends ChangeNotifier {
   afterFirstFrame(): void {
     if (!this._shown) return;
     this.onSessionChanged();
-    if (!this._signingOut) void this._prepareNotifications();
+    if (!this._signingOut) {
+      void this._prepareNotifications();
+      this._activateCalls();
+    }
   }
 
   /** The profile's account-wide mute becomes the notifications' one, for the signed-in user only. */
@@ -142,7 +168,12 @@ export class HomeShellState extends ChangeNotifier {
     // Badges follow the hub's counts.
     this.notifyListeners();
     const demand = this._deps.im.reauthMessage;
-    if (demand !== '') void this.signOut(demand);
+    if (demand !== '') {
+      void this.signOut(demand);
+      return;
+    }
+    const userID = this._deps.im.userID;
+    if (userID !== '' && userID !== this._deps.calls?.userID) this._activateCalls();
   }
 
   selectTab(index: HomeTab): void {
@@ -156,7 +187,10 @@ export class HomeShellState extends ChangeNotifier {
   }
 
   onLifecycleChange(state: AppLifecycleState): void {
-    if (!this._shown || state !== 'resumed') return;
+    if (!this._shown) return;
+    this._callNavigation?.setForeground(state === 'resumed');
+    if (state !== 'resumed') return;
+    this._activateCalls();
     void this._deps.im.notifyUnseenAnnouncements?.();
     if (this._index === HomeTab.me) this._refreshMe();
   }
@@ -181,6 +215,8 @@ export class HomeShellState extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    this._callNavigation?.dispose();
+    this._callNavigation = undefined;
     this._shown = false;
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
@@ -202,6 +238,10 @@ export class HomeShellState extends ChangeNotifier {
     const launch = notifications.launchTarget;
     notifications.launchTarget = undefined;
     if (launch !== undefined) this.openNotification(launch);
+  }
+
+  private _activateCalls(): void {
+    void this._deps.calls?.activate(this._deps.im.userID).catch(() => undefined);
   }
 
   private _refreshMe(): void {

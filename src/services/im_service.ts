@@ -30,6 +30,7 @@ import { ReadReceiptState } from './read_receipt_state';
 import { withTimeLimit } from './time_limit';
 import { TypingTracker } from './typing_tracker';
 import { VoiceCallService } from './voice_call_service';
+import { ChatRouteRegistry } from './call_navigation';
 
 /** Phase of the messaging session. */
 export const ImPhase = {
@@ -138,6 +139,8 @@ export class ImService extends ChangeNotifier {
   readonly dataDirProviders: readonly DataDirProvider[];
   readonly notifications: MessageNotifications;
   readonly typing: TypingTracker;
+  /** The open chat pages per account and conversation, for the call navigation. */
+  readonly chatRoutes = new ChatRouteRegistry();
   /** Group IDs whose information, members or settings may have changed. */
   readonly groupUpdatesController = new Emitter<string>();
 

@@ -7,16 +7,14 @@ import { voiceCallChannel } from '../platform/voice_call_channel';
 import type { CallApi } from './voice_call_service';
 import { VoiceCallService } from './voice_call_service';
 import { CallRingtone } from './call_ringtone';
+import { VoicePlayer } from './voice_player';
+import { VoiceRecorderService } from './voice_recorder_service';
 import { RoomCallMedia, requestCallMicrophone, type CallMedia, type RoomCallMediaDeps } from './voice_call_media';
 
-/**
- * What a call must silence before it takes the microphone. The voice-note
- * recorder and player are not part of this build yet, so there is nothing
- * to cancel or stop; their cancel-for-call hooks belong here once they are.
- */
+/** What a call silences before it takes the microphone: every voice-note recording, and the voice-note player. */
 export const voiceNoteSeams: Pick<RoomCallMediaDeps, 'cancelVoiceNotes' | 'stopVoicePlayer'> = {
-  cancelVoiceNotes: async () => undefined,
-  stopVoicePlayer: async () => undefined,
+  cancelVoiceNotes: () => VoiceRecorderService.cancelForCall(),
+  stopVoicePlayer: async () => VoicePlayer.instance.stop(),
 };
 
 /** A call's audio through a LiveKit room (release builds). */
