@@ -4,7 +4,6 @@
 // there, a veth pair with a default route gives them an address to meet on.
 // A machine with any other interface is never touched.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 
 const LOCAL_NAME = 'qcall0';
 const PEER_NAME = 'qcall1';
@@ -16,13 +15,14 @@ function ip(...args) {
 }
 
 export function ensureCallNetwork() {
-  let interfaces;
-  try {
-    interfaces = readdirSync('/sys/class/net');
-  } catch {
-    return;
-  }
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return;
+  // Asked of `ip`, not sysfs: sysfs shows the namespace it was mounted in, not the current one.
+  const links = ip('-o', 'link', 'show');
+  if (links.status !== 0) return;
+  const interfaces = links.stdout
+    .split('\n')
+    .map((line) => line.split(':')[1]?.trim().split('@')[0])
+    .filter((name) => name !== undefined && name !== '');
   if (interfaces.length !== 1 || interfaces[0] !== 'lo') return;
   const steps = [
     ['link', 'add', LOCAL_NAME, 'type', 'veth', 'peer', 'name', PEER_NAME],

@@ -1,11 +1,11 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useRoute } from '../ui/navigator';
 import { useListenable } from '../ui/use_listenable';
 import { NetworkAvatar } from '../widgets/chat/avatar';
 import { EarIcon, HandsetIcon, HangUpIcon, LoudspeakerIcon, MicrophoneIcon, MicrophoneOffIcon } from '../widgets/kit/call_icons';
 import { GlassPage } from '../widgets/kit/page_scaffold';
 import type { ChangeNotifier } from '../ui/change_notifier';
-import { CALL_TITLE, callScreenModel, KEEP_ONLINE_HINT, type CallScreenCalls } from './voice_call_screen_state';
+import { CALL_TITLE, callScreenModel, KEEP_ONLINE_HINT, VoiceCallScreenState, type CallScreenCalls } from './voice_call_screen_state';
 import './voice_call_screen.css';
 
 const AVATAR_SIZE_PX = 100;
@@ -55,7 +55,8 @@ function CallButton({ label, icon, onPressed, color, active = false }: CallButto
 export function VoiceCallScreen({ calls }: { calls: CallScreenCalls & CallScreenActions & ChangeNotifier }): ReactElement {
   useListenable(calls);
   const route = useRoute();
-  const model = callScreenModel(calls);
+  const [state] = useState(() => new VoiceCallScreenState());
+  const model = state.model(calls);
   const closable = model.closable;
   // The system back leaves only a finished call.
   useEffect(() => route.addLeaveGuard(() => callScreenModel(calls).closable), [route, calls]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallPerson, VoiceCall } from '../models/voice_call';
-import { callScreenModel, UNNAMED_AVATAR, UNNAMED_PEER, type CallScreenCalls } from './voice_call_screen_state';
+import { callScreenModel, UNNAMED_AVATAR, UNNAMED_PEER, VoiceCallScreenState, type CallScreenCalls } from './voice_call_screen_state';
 
 function calls(patch: Partial<CallScreenCalls> & { state?: VoiceCall['state']; peerName?: string } = {}): CallScreenCalls {
   const { state = 'ringing', peerName = '林晓雨', ...rest } = patch;
@@ -56,5 +56,16 @@ describe('callScreenModel', () => {
   it('carries the error line and the connected colour', () => {
     const model = callScreenModel(calls({ state: 'accepted', error: '麦克风切换失败，请重试', mediaConnected: true }));
     expect([model.error, model.statusConnected]).toEqual(['麦克风切换失败，请重试', true]);
+  });
+});
+
+describe('VoiceCallScreenState', () => {
+  it('keeps showing how the call ended once the service has dismissed it, until a new call', () => {
+    const state = new VoiceCallScreenState();
+    state.model(calls({ ended: true, statusText: '对方已拒绝' }));
+    const dismissed = state.model({ ...calls(), call: undefined, statusText: '正在连接语音…' });
+    expect([dismissed.status, dismissed.closable, dismissed.name]).toEqual(['对方已拒绝', true, '林晓雨']);
+    expect(state.model(calls({ statusText: '等待对方接听…' })).status).toBe('等待对方接听…');
+    expect(state.model({ ...calls(), call: undefined, statusText: '正在连接语音…' }).status).toBe('正在连接语音…');
   });
 });

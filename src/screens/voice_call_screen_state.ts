@@ -80,3 +80,20 @@ export function callScreenModel(calls: CallScreenCalls): CallScreenModel {
     controls,
   };
 }
+
+/**
+ * The page's model over time. Once the service dismisses a finished call the
+ * page is removed at the end of the frame; until then it keeps showing how
+ * that call ended instead of the empty state.
+ */
+export class VoiceCallScreenState {
+  private _lastEnded: CallScreenModel | undefined;
+
+  model(calls: CallScreenCalls): CallScreenModel {
+    const model = callScreenModel(calls);
+    if (calls.ended) this._lastEnded = model;
+    else if (calls.call === undefined && this._lastEnded !== undefined) return this._lastEnded;
+    else if (calls.call !== undefined) this._lastEnded = undefined;
+    return model;
+  }
+}

@@ -14,7 +14,13 @@ import { RoomCallMedia, requestCallMicrophone, type CallMedia, type RoomCallMedi
 /** What a call silences before it takes the microphone: every voice-note recording, and the voice-note player. */
 export const voiceNoteSeams: Pick<RoomCallMediaDeps, 'cancelVoiceNotes' | 'stopVoicePlayer'> = {
   cancelVoiceNotes: () => VoiceRecorderService.cancelForCall(),
-  stopVoicePlayer: async () => VoicePlayer.instance.stop(),
+  stopVoicePlayer: async () => {
+    try {
+      VoicePlayer.instance.stop();
+    } catch {
+      // No voice-note player has been set up in this app, so none can be playing.
+    }
+  },
 };
 
 /** A call's audio through a LiveKit room (release builds). */
