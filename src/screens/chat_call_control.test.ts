@@ -8,7 +8,6 @@ import { ChatCallControl, type ChatCalls } from './chat_call_control';
 class FakeCalls extends ChangeNotifier implements ChatCalls {
   enabled = true;
   busy = false;
-  active = false;
   answer: string | undefined;
   started: string[] = [];
 
@@ -34,7 +33,6 @@ function control(conversation = chat('si_alice_bob', 'alice')) {
     toastError: (text) => log.push(`toast ${text}`),
     blurFocus: () => log.push('blur'),
     onChanged: () => log.push('changed'),
-    onCallLive: () => log.push('call live'),
   });
   return { calls, routes, log, control: created };
 }
@@ -70,11 +68,11 @@ describe('ChatCallControl', () => {
     expect(c.routes.find(navigator, 'bob', 'alice')).toBeUndefined();
   });
 
-  it('reports a live call so a recording stops, and rebuilds on every change', () => {
+  it('rebuilds on every change of the call service until disposed', () => {
     const c = control();
     c.calls.notifyListeners();
-    c.calls.active = true;
+    c.control.dispose();
     c.calls.notifyListeners();
-    expect([c.log, c.control.callLive]).toEqual([['changed', 'call live', 'changed'], true]);
+    expect(c.log).toEqual(['changed']);
   });
 });

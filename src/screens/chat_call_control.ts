@@ -6,8 +6,6 @@ import type { Route } from '../ui/navigator';
 export interface ChatCalls {
   readonly enabled: boolean;
   readonly busy: boolean;
-  /** A call is held and has not ended. */
-  readonly active: boolean;
   start(peerUserID: string): Promise<string | undefined>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -23,8 +21,6 @@ export interface ChatCallControlDeps {
   blurFocus: () => void;
   /** Rebuilds the page on every change of the call service. */
   onChanged: () => void;
-  /** Runs whenever the call service holds a live call: a voice note being recorded must stop. */
-  onCallLive?: () => void;
 }
 
 /**
@@ -34,10 +30,7 @@ export interface ChatCallControlDeps {
 export class ChatCallControl {
   private _route: Route<unknown> | undefined;
   private _disposed = false;
-  private readonly _onCalls = (): void => {
-    if (this._deps.calls.active) this._deps.onCallLive?.();
-    this._deps.onChanged();
-  };
+  private readonly _onCalls = (): void => this._deps.onChanged();
 
   constructor(private readonly _deps: ChatCallControlDeps) {
     _deps.calls.addListener(this._onCalls);
@@ -54,11 +47,6 @@ export class ChatCallControl {
   get showCallButton(): boolean {
     const { calls, conversation } = this._deps;
     return !conversation.isGroup && conversation.peerID !== '' && calls.enabled && !calls.busy;
-  }
-
-  /** Voice notes may not start while a call is live. */
-  get callLive(): boolean {
-    return this._deps.calls.active;
   }
 
   async startCall(): Promise<void> {
