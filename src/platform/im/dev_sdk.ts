@@ -77,9 +77,11 @@ function isSocketAddress(address: string): boolean {
 
 /**
  * `ImSdk` against the local messaging server: every method is one request
- * over one WebSocket (protocol in devserver/im/im_server.ts), pushed events
- * reach the listeners, and a dropped socket is reopened and signed in again,
- * after which the server delivers the offline backlog.
+ * over one WebSocket (protocol in devserver/im/im_server.ts), except the
+ * message creations, which are made on the device like the messaging engine
+ * makes them; pushed events reach the listeners, and a dropped socket is
+ * reopened and signed in again, after which the server delivers the offline
+ * backlog.
  */
 export class DevSdk extends ImListenerHost implements ImSdk {
   private readonly _clock: Clock;
