@@ -10,7 +10,7 @@ import { useListenable } from '../ui/use_listenable';
 import { AppToast } from '../widgets/chat/app_toast';
 import { BackArrowIcon } from '../widgets/kit/icons';
 import { Spinner } from '../widgets/kit/spinner';
-import { ImageViewerScreenState, pictureUrlOf, ZOOMED_SCALE } from './image_viewer_screen_state';
+import { formatFull, ImageViewerScreenState, pictureUrlOf, stripOffset, ZOOMED_SCALE } from './image_viewer_screen_state';
 import './image_viewer_screen.css';
 
 export const MAX_SAVED_PICTURE_BYTES = 50 * 1024 * 1024;
@@ -23,14 +23,6 @@ const DOUBLE_TAP_SCALE = 2.5;
 /** A horizontal drag past this share of the width, or a fling, turns the page. */
 const PAGE_TURN_SHARE = 0.25;
 const PAGE_FLING_PX_MS = 0.5;
-const STRIP_ITEM_STRIDE_PX = 54;
-const STRIP_ITEM_HALF_PX = 24;
-
-/** "3月7日 09:05": month and day without leading zeros, no year. */
-export function formatFull(time: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
 
 /** The picture's bytes with a fresh client; any answer other than 200 fails with "HTTP " and the status. */
 async function downloadPicture(url: string): Promise<Uint8Array> {
@@ -273,11 +265,6 @@ function ActionButton(props: { icon: ReactNode; label: string; onPressed: () => 
       <span>{props.label}</span>
     </button>
   );
-}
-
-/** The strip scroll offset that centres the current thumbnail, held within the scroll range. */
-export function stripOffset(index: number, viewportWidth: number, maxScroll: number): number {
-  return Math.min(Math.max(index * STRIP_ITEM_STRIDE_PX - viewportWidth / 2 + STRIP_ITEM_HALF_PX, 0), Math.max(0, maxScroll));
 }
 
 function ThumbnailStrip({ images, index, onSelect }: { images: readonly ChatMessage[]; index: number; onSelect: (index: number) => void }): ReactNode {

@@ -18,6 +18,20 @@ export const GALLERY_FAILED_TEXT = '图片保存失败，请检查相册权限�
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 export const SHARE_FAILED_TEXT = '分享失败，请重试';
 
+const STRIP_ITEM_STRIDE_PX = 54;
+const STRIP_ITEM_HALF_PX = 24;
+
+/** "3月7日 09:05": month and day without leading zeros, no year. */
+export function formatFull(time: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** The strip scroll offset that centres the current thumbnail, held within the scroll range. */
+export function stripOffset(index: number, viewportWidth: number, maxScroll: number): number {
+  return Math.min(Math.max(index * STRIP_ITEM_STRIDE_PX - viewportWidth / 2 + STRIP_ITEM_HALF_PX, 0), Math.max(0, maxScroll));
+}
+
 /** The address a picture is shown, saved and shared from: the full picture, else its thumbnail. */
 export function pictureUrlOf(message: ChatMessage): string {
   return message.mediaUrl !== '' ? message.mediaUrl : message.thumbnailUrl;
