@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page, type Locator } from '@playwright/test';
-import { control, openChat, rawClientOf, rawText, resetStack, seed, signIn, singleID, type Account } from './helpers';
+import { chooseAction, control, openChat, rawClientOf, rawText, resetStack, seed, signIn, singleID, type Account } from './helpers';
 import { makeMediaFixtures, type MediaFixtures } from './media_fixtures';
 
 // The fake microphone plays this tone; it must exist before the browser starts.
@@ -194,7 +194,17 @@ test('a picture the object store refuses shows the upload text and sends nothing
   await expect(a.page.getByText('OSS上传失败(403)')).toBeVisible({ timeout: 20_000 });
   await expect(rows(a.page, '.image-content')).toHaveCount(0);
   await attach(a.page, 'photo', files.pictureB);
-  await expect(rows(a.page, '.image-content')).toHaveCount(1, { timeout: 20_000 });
+  const picture = rows(a.page, '.image-content');
+  await expect(picture).toHaveCount(1, { timeout: 20_000 });
+
+  // A pinned picture opens from the pinned-messages page.
+  await chooseAction(a.page, picture, '置顶消息');
+  await a.page.getByTestId('chat-pinned-row').click();
+  const pinnedPage = a.page.getByTestId('pinned-messages');
+  await expect(pinnedPage).toBeVisible();
+  await pinnedPage.locator('.image-content').click();
+  await expect(a.page.getByTestId('image-viewer')).toBeVisible();
+  await expect(a.page.getByTestId('image-viewer-counter')).toHaveCount(0);
 });
 
 test('a picture whose send failed is resent from its bubble without a second upload or message', async ({ browser }) => {

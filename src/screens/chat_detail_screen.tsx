@@ -24,7 +24,6 @@ import { GlassBar } from '../widgets/chat/floating_bars';
 import { ChatWallpaper } from '../theme/chat_wallpaper';
 import { MentionAllSuggestion } from '../widgets/chat/mention_all_suggestion';
 import { MessageActionMenu } from '../widgets/chat/message_action_menu';
-import { MessageBubble } from '../widgets/chat/message_bubble';
 import { BackArrowIcon, ChevronRightIcon } from '../widgets/kit/icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage } from '../widgets/kit/page_scaffold';
@@ -63,6 +62,7 @@ import { VideoSendPreview } from '../widgets/chat/video_send_preview';
 import { ChatMediaState, type ChatMediaHub } from './chat_media_state';
 import { MessageMediaActions, type MediaContext } from './message_media_actions';
 import { useKeyboardInset } from '../widgets/keyboard_inset';
+import { PinnedMediaBubble } from './pinned_media_bubble';
 import './chat_detail_screen.css';
 
 /** Re-renders on changes of a notifier that may be absent. */
@@ -119,7 +119,15 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           chat: created._chat,
           pinned: created.pinnedService,
           lifecycle: sharedLifecycle(),
-          renderMessage: (message) => <MessageBubble message={message} />,
+          ...(created.media !== undefined ? { voice: VoicePlayer.instance } : {}),
+          renderMessage: (message, canView, guard) => (
+            <PinnedMediaBubble
+              message={message}
+              canView={canView}
+              guard={guard}
+              voice={created.media !== undefined ? VoicePlayer.instance : undefined}
+            />
+          ),
         }),
       ...(contacts !== undefined
         ? {
