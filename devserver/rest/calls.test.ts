@@ -189,6 +189,23 @@ describe('calls REST of the local stack', () => {
     await eventually(() => expect(pushed(bob).records.map((r) => r.label('bob'))).toEqual(['未接听', '未接听']));
   });
 
+  it('times out an accepted call whose audio never connects, and hangs up a connected one at its deadline', async () => {
+    const alice = await person('alice');
+    const bob = await person('bob');
+    const silent = await call(alice, bob);
+    await ok('accept', bob, { callID: silent.callID });
+    clock.now += 40_000;
+    area.sweep();
+    expect((await ok('sync', alice, { callID: silent.callID })).call?.reason).toBe('timeout');
+    const talked = await call(alice, bob);
+    await ok('accept', bob, { callID: talked.callID });
+    await ok('connected', bob, { callID: talked.callID });
+    await stackRequest({ port: stack.port, path: '/__test/calls/timeout', body: { callID: talked.callID } });
+    expect((await ok('sync', bob, { callID: talked.callID })).call?.reason).toBe('hangup');
+    await settle();
+    expect(pushed(alice).records.map((r) => r.label('alice'))).toEqual(['通话已结束（未记录时长）', '通话时长 00:00']);
+  });
+
   it('answers a call to a busy user as ringing and ends it as unavailable, never showing it to the busy callee', async () => {
     const alice = await person('alice');
     const bob = await person('bob');

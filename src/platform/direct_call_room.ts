@@ -1,7 +1,5 @@
 import type { CallRoom, CallRoomEvent } from '../services/voice_call_media';
 
-/** The relay closed the room: the call is over. */
-const CLOSE_ROOM_ENDED = 4000;
 const CONNECT_FAILED_TEXT = '语音连接失败';
 
 /** What the room relay sends. */
@@ -64,7 +62,8 @@ export class DirectCallRoom implements CallRoom {
           resolve();
           return;
         }
-        void this._onRelay(message);
+        // A negotiation that fails leaves no audio path: the call's media has ended.
+        this._onRelay(message).catch(() => this._emit('disconnected'));
       };
       socket.onclose = (event) => {
         this._socket = undefined;
@@ -73,7 +72,7 @@ export class DirectCallRoom implements CallRoom {
           return;
         }
         this._closePeer();
-        if (!this._leaving || event.code === CLOSE_ROOM_ENDED) this._emit('disconnected');
+        if (!this._leaving) this._emit('disconnected');
       };
     });
   }
