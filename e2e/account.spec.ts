@@ -134,6 +134,12 @@ test('a password change signs the other browser out and the old password is refu
   const second = await signIn(browser, me);
   await openMe(first.page);
   await first.page.getByRole('button', { name: /设置/ }).click();
+  await expect(first.page.getByRole('button', { name: /黑名单/ })).toContainText('无');
+  const alerts = first.page.getByRole('switch', { name: '接收新消息提醒' });
+  await expect(alerts).toBeChecked();
+  await alerts.click();
+  await expect(first.page.getByText('已关闭提醒')).toBeVisible();
+  await expect(alerts).not.toBeChecked();
   await first.page.getByRole('button', { name: /修改密码/ }).click();
   await first.page.getByLabel('当前密码').fill(PASSWORD);
   await first.page.getByLabel('新密码（至少 6 位）').fill('Newer2026!');

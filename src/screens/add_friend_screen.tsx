@@ -7,6 +7,10 @@ import { FlatRow } from '../widgets/kit/list_row';
 import { GlassTextField } from '../widgets/kit/kit';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage } from '../widgets/kit/page_scaffold';
+import { ScanIcon } from '../widgets/kit/account_icons';
+import { ScanScreen } from './scan_screen';
+import { useNavigator } from '../ui/navigator';
+import './account_pages.css';
 import { Spinner } from '../widgets/kit/spinner';
 import { ADD_FRIEND_HINT, ADD_FRIEND_NOTE, ADD_FRIEND_TITLE, AddFriendScreenState } from './add_friend_screen_state';
 import type { PeopleIm } from './people_pages';
@@ -22,6 +26,7 @@ export interface AddFriendScreenProps {
 
 /** Finds people by complete mobile number or exact user ID and sends them friend applications. */
 export function AddFriendScreen(props: AddFriendScreenProps): ReactNode {
+  const navigator = useNavigator();
   const metrics = useMediaMetrics();
   const ui = usePeopleUi();
   const [state] = useState(() => new AddFriendScreenState(props.contacts, () => props.im.userID, ui));
@@ -73,5 +78,17 @@ export function AddFriendScreen(props: AddFriendScreenProps): ReactNode {
       })}
     </div>
   );
-  return <GlassPage title={ADD_FRIEND_TITLE} showBack body={body} />;
+  const scan = (
+    <button
+      key="scan"
+      type="button"
+      className="account-action"
+      title="扫一扫"
+      aria-label="扫一扫"
+      onClick={() => void navigator.push(<ScanScreen im={props.im} contacts={props.contacts} />, { name: 'scan' })}
+    >
+      <ScanIcon size={22} />
+    </button>
+  );
+  return <GlassPage title={ADD_FRIEND_TITLE} showBack actions={[scan]} body={body} />;
 }

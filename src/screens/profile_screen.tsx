@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { ContactsService } from '../services/contacts_service';
 import type { ImService } from '../services/im_service';
 import type { ProfileService } from '../services/profile_service';
 import { userQrPayload } from '../services/qr_payload';
@@ -23,12 +24,13 @@ import './profile_screen.css';
 export interface ProfileScreenProps {
   im: ImService;
   profile: ProfileService;
+  contacts: ContactsService;
   /** The home shell's sign-out. */
   onSignOut: () => Promise<void>;
 }
 
 /** The Me tab: who is signed in, the own QR card, the team, real-name verification, settings and sign-out. */
-export function ProfileScreen({ im, profile, onSignOut }: ProfileScreenProps): ReactNode {
+export function ProfileScreen({ im, profile, contacts, onSignOut }: ProfileScreenProps): ReactNode {
   const navigator = useNavigator();
   const metrics = useMediaMetrics();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -113,7 +115,7 @@ export function ProfileScreen({ im, profile, onSignOut }: ProfileScreenProps): R
               icon={<GearIcon />}
               color="#64748B"
               title="设置"
-              onTap={() => void navigator.push(<SettingsScreen profile={profile} onSignOut={onSignOut} />, { name: 'settings' })}
+              onTap={() => void navigator.push(<SettingsScreen profile={profile} contacts={contacts} onSignOut={onSignOut} />, { name: 'settings' })}
             />
           </div>
           <SignOutRow onSignOut={onSignOut} />

@@ -5,6 +5,7 @@ import { validateRealnameCard, validateRealnameName, type RealnameService } from
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useOverlay, type Overlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
+import { formatLocalDate } from '../widgets/chat/time_format';
 import { BadgeIcon, RefreshIcon, ShieldIcon } from '../widgets/kit/account_icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
 import { GlassPage, PageSurface } from '../widgets/kit/page_scaffold';
@@ -34,11 +35,6 @@ function showConsent(overlay: Pick<Overlay, 'showDialog'>): void {
     ),
     { label: '实名认证说明' },
   );
-}
-
-function localDate(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
 /** The account's real-name state, the form that submits a name and number, and the wait for a pending result. */
@@ -78,7 +74,7 @@ export function RealnameScreen({ service }: { service: RealnameService }): React
         {[
           ['姓名', status.maskedName],
           ['身份证号码', status.maskedCardNo],
-          ['认证时间', localDate(status.verifiedAt)],
+          ['认证时间', formatLocalDate(status.verifiedAt)],
         ].map(([label, value]) => (
           <div key={label} className="realname-detail">
             <span className="realname-detail__label">{label}</span>

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ContactsService } from '../services/contacts_service';
 import type { ProfileService } from '../services/profile_service';
+import { BlockIcon } from '../widgets/kit/account_icons';
+import { openBlacklist } from './blacklist_screen';
 import { useNavigator } from '../ui/navigator';
 import { useOverlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
@@ -16,12 +19,13 @@ import './chat_settings_screen.css';
 
 export interface SettingsScreenProps {
   profile: ProfileService;
+  contacts: ContactsService;
   /** The home shell's sign-out. */
   onSignOut: () => Promise<void>;
 }
 
 /** The account-wide alert switch and the password change. */
-export function SettingsScreen({ profile, onSignOut }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ profile, contacts, onSignOut }: SettingsScreenProps): ReactNode {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const metrics = useMediaMetrics();
@@ -36,6 +40,7 @@ export function SettingsScreen({ profile, onSignOut }: SettingsScreenProps): Rea
   );
   useListenable(state);
   useListenable(profile);
+  useListenable(contacts);
 
   const changePassword = async (): Promise<void> => {
     const changed = await navigator.push<boolean>(<ChangePasswordScreen profile={profile} />, { name: 'change-password' });
@@ -62,6 +67,16 @@ export function SettingsScreen({ profile, onSignOut }: SettingsScreenProps): Rea
               onChange={(event) => void state.setNotify(event.currentTarget.checked)}
             />
           }
+        />
+      </div>
+      <div className="account-caption">隐私</div>
+      <div className="account-group">
+        <SettingRow
+          icon={<BlockIcon />}
+          color="#64748B"
+          title="黑名单"
+          value={contacts.blacklist.length === 0 ? '无' : `${contacts.blacklist.length} 人`}
+          onTap={() => void openBlacklist(navigator, contacts)}
         />
       </div>
       <div className="account-caption">账号与安全</div>

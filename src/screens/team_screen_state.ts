@@ -1,3 +1,4 @@
+import { formatLocalDate } from '../widgets/chat/time_format';
 import { TeamFilter, teamFilterLabel, type TeamMember, type TeamService } from '../services/team_service';
 
 /** One row of the team list: a member, or the footer of the direct list or of one branch. */
@@ -47,6 +48,5 @@ export function emptyTeamHint(filter: TeamFilter): { title: string; message: str
 }
 
 export function joinedDate(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')} 加入`;
+  return `${formatLocalDate(ms)} 加入`;
 }

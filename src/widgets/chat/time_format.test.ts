@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { formatBubbleTime, formatConversationTime } from './time_format';
+import { formatBubbleTime, formatConversationTime, formatLocalDate } from './time_format';
 
 const originalTimeZone = process.env.TZ;
 
@@ -19,6 +19,11 @@ function local([year, month, day, hour, minute, second]: WallTime): Date {
 describe('in Asia/Shanghai', () => {
   beforeEach(() => {
     process.env.TZ = 'Asia/Shanghai';
+  });
+
+  it('formatLocalDate writes the local day with two-digit month and day, also just after midnight UTC+8', () => {
+    expect(formatLocalDate(Date.UTC(2026, 0, 4, 16, 30))).toBe('2026-01-05');
+    expect(formatLocalDate(local([2026, 11, 9, 8, 0]).getTime())).toBe('2026-11-09');
   });
 
   it.each<[WallTime, string]>([

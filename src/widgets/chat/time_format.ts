@@ -44,3 +44,9 @@ export function formatConversationTime(time: Date, now: Date = new Date()): stri
   // getDay counts from Sunday; the names start on Monday.
   return `星期${WEEKDAY_NAMES[(time.getDay() + 6) % 7]}`;
 }
+
+/** A local calendar date as year-month-day, month and day with two digits each. */
+export function formatLocalDate(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
