@@ -29,6 +29,8 @@ const SCENARIOS = [
   { name: 'contacts-index', page: 'contacts_bench', query: { scenario: 'index', n: 5000 }, metrics: ['indexMs'], checks: [] },
   { name: 'contacts-jump', page: 'contacts_bench', query: { scenario: 'jump', n: 5000 }, metrics: ['jumpMs'], checks: ['jumpLanded'] },
   { name: 'contacts-scroll', page: 'contacts_bench', query: { scenario: 'scroll', n: 5000, rows: 1000 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: ['scrollReached'] },
+  { name: 'viewer-open', page: 'media_bench', query: { scenario: 'viewer', n: 200 }, metrics: ['viewerFirstPictureMs'], checks: [] },
+  { name: 'media-chat-scroll', page: 'media_bench', query: { scenario: 'scroll', n: 2000, back: 400 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: ['scrollReached'] },
   { name: 'conversations-burst', page: 'conversation_bench', query: { scenario: 'burst', n: 2000, burst: 200 }, metrics: ['burstMs', 'burstFrameP95Ms', 'burstFramesOver50Ms'], checks: ['burstShown'] },
 ];
 

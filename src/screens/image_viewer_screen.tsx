@@ -168,7 +168,8 @@ export function ImageViewerScreen(props: ImageViewerScreenProps): ReactNode {
         >
           {state.images.map((message, index) => (
             <div key={message.id} className="image-viewer__page" data-testid="image-viewer-page" data-current={index === state._index}>
-              <ZoomableImage message={message} zoom={index === state._index ? zoom : IDENTITY} />
+              {/* Only the page shown and its neighbours hold a picture: a chat's hundreds of pictures are not all fetched at once. */}
+              {Math.abs(index - state._index) <= 1 && <ZoomableImage message={message} zoom={index === state._index ? zoom : IDENTITY} />}
             </div>
           ))}
         </div>
@@ -288,7 +289,7 @@ function StripItem({ message, current, onTap }: { message: ChatMessage; current:
   const [failed, setFailed] = useState(false);
   return (
     <button type="button" className={current ? 'image-viewer__thumb image-viewer__thumb--current' : 'image-viewer__thumb'} onClick={onTap} aria-label="缩略图">
-      {url === '' || failed ? <span className="image-viewer__thumb-box" /> : <img src={url} alt="" onError={() => setFailed(true)} draggable={false} />}
+      {url === '' || failed ? <span className="image-viewer__thumb-box" /> : <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} draggable={false} />}
     </button>
   );
 }
