@@ -216,3 +216,39 @@ test('a refused application, an application made twice, and a friend found again
   await a.context.close();
   await c.context.close();
 });
+
+test('a join application to a group reaches its owner under 群通知, and the applicant sees it accepted', async ({ browser }, testInfo) => {
+  const owner = await seed('13800000001', '爱丽丝');
+  const applicant = await seed('13800000004', '丁一');
+  const rawOwner = await rawClientOf(owner);
+  const group = await rawOwner.result<{ groupID: string }>('createGroup', { groupInfo: { groupName: '读书会', groupType: 2 }, memberUserIDs: [] });
+  rawOwner.close();
+  const o = await signIn(browser, owner);
+  const p = await signIn(browser, applicant);
+
+  const rawApplicant = await rawClientOf(applicant);
+  await rawApplicant.result('joinGroup', { groupID: group.groupID, reason: '想一起读书', joinSource: 4 });
+  rawApplicant.close();
+
+  await expect(contactsTabBadge(o.page)).toHaveText('1');
+  await openContactsTab(o.page);
+  await o.page.getByText('群通知').click();
+  const card = o.page.getByTestId('group-request').filter({ hasText: '丁一' });
+  await expect(card).toContainText('申请加入「读书会」');
+  await expect(card).toContainText('附言：想一起读书');
+  await o.page.screenshot({ path: testInfo.outputPath('group_requests.png') });
+  await card.getByRole('button', { name: '同意' }).click();
+  await expect(card).toContainText('已同意');
+  await expect(contactsTabBadge(o.page)).toHaveCount(0);
+
+  // The applicant's own application: no buttons, and accepted once the owner has answered.
+  await openContactsTab(p.page);
+  await p.page.getByText('群通知').click();
+  const own = p.page.getByTestId('group-request').filter({ hasText: '读书会' });
+  await expect(own).toContainText('我申请加入');
+  await expect(own).toContainText('已同意');
+  await expect(own.getByRole('button')).toHaveCount(0);
+
+  await o.context.close();
+  await p.context.close();
+});
