@@ -120,6 +120,13 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(a.page.getByTestId('group-member-page')).toContainText('卡罗尔');
   await shot(a.page, testInfo, 'group_member');
   await backTo(a.page, 'group-profile');
+  // A saves the group's QR card, which D scans later.
+  await a.page.getByText('群二维码', { exact: true }).click();
+  const saving = a.page.waitForEvent('download');
+  await a.page.getByRole('button', { name: '保存到相册' }).click();
+  const groupCard = testInfo.outputPath('group_qr_card.png');
+  await (await saving).saveAs(groupCard);
+  await backTo(a.page, 'group-profile');
   // B's chat shows A's role chip once the change reaches it.
   await expect(b.page.locator('.message-row', { hasText: '大家好，我是卡罗尔' })).toBeVisible();
 
@@ -178,11 +185,31 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(b.page.getByText('已撤回该成员消息', { exact: true })).toBeVisible();
   await expect(bubble(c.page, '这条发错了')).toHaveCount(0);
 
-  // D, not a member, applies to join; A approves it under 群通知; D is in.
+  // D, not a member, passes the real-name check, scans the group's card, opens its preview and applies;
+  // A approves under 群通知; D's preview turns to the chat.
   const d = await signIn(browser, dave);
-  const rawDave = await rawClientOf(dave);
-  await rawDave.result('joinGroup', { groupID, reason: '我想加入这个群', joinSource: 3 });
-  rawDave.close();
+  await d.page.getByRole('tab', { name: '我' }).click();
+  await d.page.getByRole('button', { name: /实名认证/ }).click();
+  await d.page.getByTestId('realname-name').fill('王大卫');
+  await d.page.getByTestId('realname-card').fill('11010519491231002x');
+  await d.page.getByTestId('realname-consent').check();
+  await d.page.getByTestId('realname-submit').click();
+  await expect(d.page.getByText('已完成实名认证')).toBeVisible({ timeout: 15_000 });
+  await d.page.getByRole('button', { name: '返回' }).click();
+  await d.page.getByRole('tab', { name: '消息' }).click();
+  await d.page.getByRole('button', { name: '新建' }).click();
+  await d.page.getByRole('button', { name: '扫一扫' }).click();
+  const choosing = d.page.waitForEvent('filechooser');
+  await d.page.getByRole('button', { name: '相册' }).click();
+  await (await choosing).setFiles(groupCard);
+  await expect(d.page.getByTestId('group-preview')).toContainText('周末徒步');
+  await expect(d.page.getByTestId('group-preview')).toContainText(`3 名成员 · ID: ${groupID}`);
+  await shot(d.page, testInfo, 'group_preview');
+  await d.page.getByRole('button', { name: '申请加入群聊' }).click();
+  await d.page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(d.page.getByText('入群申请已发送，等待管理员审核', { exact: true })).toBeVisible();
+  await expect(d.page.getByRole('button', { name: '已发送申请' })).toBeDisabled();
+
   await a.page.getByRole('button', { name: '返回' }).click();
   await a.page.getByRole('tab', { name: '通讯录' }).click();
   await a.page.getByText('群通知', { exact: true }).click();
@@ -191,7 +218,8 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(application).toContainText('已同意');
   await a.page.getByRole('button', { name: '返回' }).click();
   await a.page.getByRole('tab', { name: '消息' }).click();
-  await openChat(d.page, conversationID);
+
+  await d.page.getByRole('button', { name: '进入群聊' }).click();
   await expect(d.page.getByTestId('chat-input')).toBeVisible();
   await expect(d.page.getByTestId('chat-subtitle')).toContainText('4');
   await openChat(a.page, conversationID);
