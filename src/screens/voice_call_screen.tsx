@@ -62,66 +62,69 @@ export function VoiceCallScreen({ calls }: { calls: CallScreenCalls & CallScreen
   useEffect(() => route.addLeaveGuard(() => callScreenModel(calls).closable), [route, calls]);
   const controls = model.controls;
   return (
-    <GlassPage
-      title={CALL_TITLE}
-      showBack={closable}
-      body={
-        <div className="voice-call" data-testid="voice-call-screen">
-          <div className="voice-call__party">
-            <NetworkAvatar url={model.peer?.avatar ?? ''} name={model.avatarName} size={AVATAR_SIZE_PX} rounded />
-            <div className="voice-call__name">{model.name}</div>
-            <div
-              className={model.statusConnected ? 'voice-call__status voice-call__status--connected' : 'voice-call__status'}
-              data-testid="voice-call-status"
-              {...(model.statusConnected ? {} : { 'aria-live': 'polite' as const })}
-            >
-              {model.status}
-            </div>
-            {model.error !== '' && (
-              <div className="voice-call__error" role="alert">
-                {model.error}
+    // The bar keeps its centred layout throughout; its back control shows only once the call may be left.
+    <div className={closable ? 'voice-call-page' : 'voice-call-page voice-call-page--locked'}>
+      <GlassPage
+        title={CALL_TITLE}
+        showBack
+        body={
+          <div className="voice-call" data-testid="voice-call-screen">
+            <div className="voice-call__party">
+              <NetworkAvatar url={model.peer?.avatar ?? ''} name={model.avatarName} size={AVATAR_SIZE_PX} />
+              <div className="voice-call__name">{model.name}</div>
+              <div
+                className={model.statusConnected ? 'voice-call__status voice-call__status--connected' : 'voice-call__status'}
+                data-testid="voice-call-status"
+                {...(model.statusConnected ? {} : { 'aria-live': 'polite' as const })}
+              >
+                {model.status}
               </div>
-            )}
-          </div>
-          <div className="voice-call__controls">
-            {controls.kind === 'incoming' && (
-              <div className="voice-call__row">
-                <CallButton label="拒绝" icon={<HangUpIcon size={BUTTON_ICON_PX} />} color={REJECT_COLOR} onPressed={() => void calls.end()} />
-                <CallButton
-                  label="接听"
-                  icon={<HandsetIcon size={BUTTON_ICON_PX} />}
-                  color={ACCEPT_COLOR}
-                  onPressed={controls.acceptEnabled ? () => void calls.accept() : undefined}
-                />
-              </div>
-            )}
-            {controls.kind === 'live' && (
-              <>
-                {controls.switches !== undefined && (
-                  <div className="voice-call__row">
-                    <CallButton
-                      label={controls.switches.muteLabel}
-                      icon={controls.switches.muted ? <MicrophoneOffIcon size={BUTTON_ICON_PX} /> : <MicrophoneIcon size={BUTTON_ICON_PX} />}
-                      active={controls.switches.muted}
-                      onPressed={controls.switches.enabled ? () => void calls.setMuted() : undefined}
-                    />
-                    <CallButton
-                      label={controls.switches.speakerLabel}
-                      icon={controls.switches.speaker ? <LoudspeakerIcon size={BUTTON_ICON_PX} /> : <EarIcon size={BUTTON_ICON_PX} />}
-                      active={controls.switches.speaker}
-                      onPressed={controls.switches.enabled ? () => void calls.setSpeaker() : undefined}
-                    />
-                  </div>
-                )}
-                <div className="voice-call__row">
-                  <CallButton label={controls.hangUpLabel} icon={<HangUpIcon size={BUTTON_ICON_PX} />} color={REJECT_COLOR} onPressed={() => void calls.end()} />
+              {model.error !== '' && (
+                <div className="voice-call__error" role="alert">
+                  {model.error}
                 </div>
-              </>
-            )}
-            {!closable && <div className="voice-call__hint">{KEEP_ONLINE_HINT}</div>}
+              )}
+            </div>
+            <div className="voice-call__controls">
+              {controls.kind === 'incoming' && (
+                <div className="voice-call__row">
+                  <CallButton label="拒绝" icon={<HangUpIcon size={BUTTON_ICON_PX} />} color={REJECT_COLOR} onPressed={() => void calls.end()} />
+                  <CallButton
+                    label="接听"
+                    icon={<HandsetIcon size={BUTTON_ICON_PX} />}
+                    color={ACCEPT_COLOR}
+                    onPressed={controls.acceptEnabled ? () => void calls.accept() : undefined}
+                  />
+                </div>
+              )}
+              {controls.kind === 'live' && (
+                <>
+                  {controls.switches !== undefined && (
+                    <div className="voice-call__row">
+                      <CallButton
+                        label={controls.switches.muteLabel}
+                        icon={controls.switches.muted ? <MicrophoneOffIcon size={BUTTON_ICON_PX} /> : <MicrophoneIcon size={BUTTON_ICON_PX} />}
+                        active={controls.switches.muted}
+                        onPressed={controls.switches.enabled ? () => void calls.setMuted() : undefined}
+                      />
+                      <CallButton
+                        label={controls.switches.speakerLabel}
+                        icon={controls.switches.speaker ? <LoudspeakerIcon size={BUTTON_ICON_PX} /> : <EarIcon size={BUTTON_ICON_PX} />}
+                        active={controls.switches.speaker}
+                        onPressed={controls.switches.enabled ? () => void calls.setSpeaker() : undefined}
+                      />
+                    </div>
+                  )}
+                  <div className="voice-call__row">
+                    <CallButton label={controls.hangUpLabel} icon={<HangUpIcon size={BUTTON_ICON_PX} />} color={REJECT_COLOR} onPressed={() => void calls.end()} />
+                  </div>
+                </>
+              )}
+              {!closable && <div className="voice-call__hint">{KEEP_ONLINE_HINT}</div>}
+            </div>
           </div>
-        </div>
-      }
-    />
+        }
+      />
+    </div>
   );
 }
