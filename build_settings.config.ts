@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { MEDIA_ORIGINS_SETTING, parseOriginList } from './build/csp_plugin.ts';
-import { loadOrCreateLinesKey } from './devserver/lines/key_store.ts';
+import { loadOrCreateLinesKey, loadOrCreatePatchKey } from './devserver/lines/key_store.ts';
 
 /** What differs between the dev, test and release builds; read by the app as `__BUILD_SETTINGS__`. */
 export interface BuildSettingsValue {
@@ -11,6 +11,7 @@ export interface BuildSettingsValue {
   downloadOrigin: string;
   linesUrl: string;
   linesPublicKey: string;
+  patchPublicKey: string;
   /** Object-store origins that message media may load from. */
   mediaOrigins: string[];
   imSdk: 'dev' | 'openim';
@@ -42,6 +43,7 @@ export function resolveBuildSettings(viteMode: string, version: string): BuildSe
       downloadOrigin: required('QUELLORA_DOWNLOAD_ORIGIN'),
       linesUrl: required('QUELLORA_LINES_URL'),
       linesPublicKey: required('QUELLORA_LINES_PUBLIC_KEY'),
+      patchPublicKey: required('QUELLORA_PATCH_PUBLIC_KEY'),
       mediaOrigins: parseOriginList(required(MEDIA_ORIGINS_SETTING), MEDIA_ORIGINS_SETTING),
       imSdk: 'openim',
       callMedia: 'livekit',
@@ -55,6 +57,7 @@ export function resolveBuildSettings(viteMode: string, version: string): BuildSe
     downloadOrigin: LOCAL_DOWNLOAD_ORIGIN,
     linesUrl: LOCAL_LINES_URL,
     linesPublicKey: loadOrCreateLinesKey(stackDataDir()).publicKeyBase64,
+    patchPublicKey: loadOrCreatePatchKey(stackDataDir()).publicKeyBase64,
     mediaOrigins: [...LOCAL_MEDIA_ORIGINS],
     imSdk: process.env.QUELLORA_IM_SDK === 'openim' ? 'openim' : 'dev',
     callMedia: process.env.QUELLORA_CALL_MEDIA === 'livekit' ? 'livekit' : 'direct',

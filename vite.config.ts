@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => {
           downloadOrigin: 'https://dl.quellora.localhost',
           linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
           linesPublicKey: '',
+          patchPublicKey: '',
           mediaOrigins: ['https://oss.quellora.localhost'],
           imSdk: 'dev',
           callMedia: 'direct',

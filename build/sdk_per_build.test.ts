@@ -10,6 +10,7 @@ const RELEASE_ENV: Record<string, string> = {
   QUELLORA_DOWNLOAD_ORIGIN: 'https://www.example-operator.cn',
   QUELLORA_LINES_URL: 'https://bucket.example-operator.cn/morvelqu/app/lines.json',
   QUELLORA_LINES_PUBLIC_KEY: Buffer.alloc(32, 7).toString('base64'),
+  QUELLORA_PATCH_PUBLIC_KEY: Buffer.alloc(32, 9).toString('base64'),
   QUELLORA_MEDIA_ORIGINS: 'https://bucket.example-operator.cn',
 };
 

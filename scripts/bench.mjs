@@ -70,6 +70,7 @@ async function buildPages(outDir) {
         downloadOrigin: 'https://dl.quellora.localhost',
         linesUrl: 'https://oss.quellora.localhost/morvelqu/app/lines.json',
         linesPublicKey: '',
+        patchPublicKey: '',
         mediaOrigins: ['https://oss.quellora.localhost'],
         serverOrigins: ['https://api.quellora.localhost', 'https://dl.quellora.localhost', 'https://api2.quellora.localhost'],
         imSdk: 'dev',

@@ -15,6 +15,7 @@ import { UploadService } from './services/upload_service';
 import { CapacitorMediaFiles } from './platform/media_files';
 import { createVoiceCallService } from './services/voice_call_setup';
 import { imBusyReason } from './start_up';
+import { createDeepLinkService, createUpdateServices } from './update_services';
 import type { SessionServices } from './screens/session_services';
 
 /**
@@ -47,7 +48,8 @@ function contactsSdkOf(sdk: () => ImSdk): ContactsSdk {
 /**
  * The long-lived services of sign-in, created once, in start-up order, each
  * on the REST client: the account service, the contacts store, the messaging
- * hub (with the contacts refreshes) and the profile service.
+ * hub (with the contacts refreshes), the over-the-air and release update
+ * services, the profile service and the app-link service.
  */
 // The app-wide voice-note player plays through the browser's audio element.
 VoicePlayer.setPlayerFactory(() => new HtmlAudioPlayer(new CapacitorMediaFiles()));
@@ -70,6 +72,8 @@ export function createSessionServices(api: ApiClient): SessionServices {
     createCalls: createVoiceCallService,
   });
   OtaRestartSafety.instance.register(im, imBusyReason({ lifecycle, auth, calls: () => im.calls, isRecording: () => VoiceRecorderService.hasActiveRecording }));
+  const { updates } = createUpdateServices(api);
   const profile = new ProfileService(api, { sdk: () => im.sdk, createUpload: (client) => new UploadService({ api: client, files: new CapacitorMediaFiles() }) });
-  return { api, auth, im, contacts, profile, lifecycle };
+  const deepLinks = createDeepLinkService();
+  return { api, auth, im, contacts, profile, lifecycle, updates, deepLinks };
 }

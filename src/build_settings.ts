@@ -7,6 +7,8 @@ export interface BuildSettings {
   readonly linesUrl: string;
   /** Raw Ed25519 public key of the line list, standard Base64. */
   readonly linesPublicKey: string;
+  /** Raw Ed25519 public key that over-the-air patches must be signed with, standard Base64. */
+  readonly patchPublicKey: string;
   /** Object-store origins that message pictures, avatars, covers and media may load from. */
   readonly mediaOrigins: readonly string[];
   /** The https server origins the Content-Security-Policy lets the app connect to. */

@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { createSessionServices } from './app_services';
 import { isReleaseBuild } from './build_settings';
-import { systemClock } from './platform/clock';
+import { afterFrame, systemClock } from './platform/clock';
+import { confirmPatchStart } from './platform/patch_updater';
 import { StartupHandoff, startupChannel } from './platform/startup_channel';
 import { ApiClient } from './services/api_client';
 import { AppConfig } from './services/app_config';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
       services={services}
     />,
   );
+  // Once the root view has drawn, a started patch counts as good.
+  afterFrame(() => void confirmPatchStart());
 }
 
 void main();

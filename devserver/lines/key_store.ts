@@ -21,9 +21,20 @@ function rawPublicKey(publicKey: KeyObject): string {
   return Buffer.from(jwk.x, 'base64url').toString('base64');
 }
 
+/** The stack's over-the-air patch signing key, a separate key in the same folder. */
+const PATCH_KEY_FILE = 'patch_ed25519.json';
+
 export function loadOrCreateLinesKey(dataDir: string): LinesKeyPair {
+  return loadOrCreateKey(dataDir, KEY_FILE);
+}
+
+export function loadOrCreatePatchKey(dataDir: string): LinesKeyPair {
+  return loadOrCreateKey(dataDir, PATCH_KEY_FILE);
+}
+
+function loadOrCreateKey(dataDir: string, fileName: string): LinesKeyPair {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, KEY_FILE);
+  const file = join(dataDir, fileName);
   if (!existsSync(file)) {
     const { privateKey } = generateKeyPairSync('ed25519');
     const stored: StoredKey = { privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString() };

@@ -16,7 +16,7 @@ import { useListenable } from '../ui/use_listenable';
 import { UnreadBadge } from '../widgets/chat/avatar';
 import { ChatDetailScreen } from './chat_detail_screen';
 import { ContactsScreen } from './contacts_screen';
-import { openJoinedGroups } from './group_pages';
+import { openGroupPreviewPage, openJoinedGroups } from './group_pages';
 import { ConversationListScreen } from './conversation_list_screen';
 import { showCreateMenu } from './create_menu';
 import { HomeShellState, HomeTab } from './home_shell_state';
@@ -26,6 +26,10 @@ import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './ses
 import { ProfileScreen } from './profile_screen';
 import { UNNAMED_PEER } from './voice_call_screen_state';
 import { VoiceCallScreen } from './voice_call_screen';
+import { UserDetailScreen } from './user_detail_screen';
+import { QrKind } from '../services/qr_payload';
+import { UpdatePrompt } from '../widgets/chat/update_prompt';
+import { pageUpdateContext } from '../widgets/chat/update_prompt_context';
 import './home_shell.css';
 
 export const HOME_ROUTE_NAME = 'home';
@@ -61,6 +65,7 @@ export function HomeShell(props: SessionServices): ReactElement {
       Conversation.forNewChat({ id, title: person.name !== '' ? person.name : UNNAMED_PEER, name: person.name, faceURL: person.avatar, peerID: person.userID, time: new Date() });
     return <ChatDetailScreen conversation={conversation} im={props.im} contacts={props.contacts} />;
   };
+  const updates = props.updates;
   const [state] = useState(
     () =>
       new HomeShellState({
@@ -78,6 +83,12 @@ export function HomeShell(props: SessionServices): ReactElement {
             callPage: () => <VoiceCallScreen calls={props.im.calls} />,
           }),
         openChat,
+        checkUpdates: updates === undefined ? undefined : () => UpdatePrompt.check(pageUpdateContext(overlay, route), updates),
+        deepLinks: props.deepLinks,
+        openTarget: (target) => {
+          if (target.kind === QrKind.group) void openGroupPreviewPage(navigator, props.im, props.contacts, target.id);
+          else void navigator.push(<UserDetailScreen im={props.im} contacts={props.contacts} userID={target.id} />, { name: 'user-detail' });
+        },
         signOut: () => sessionCleanupOf(props).signOut(),
         openLogin: (reason) => {
           void navigator.pushAndRemoveAll(

@@ -3,6 +3,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import { debugLog } from '../services/debug_log';
 import { errorText } from '../services/error_text';
 import type { Listenable, MessageNotificationTarget } from '../services/message_notifications';
+import type { QrTarget } from '../services/qr_payload';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { Unsubscribe } from '../ui/emitter';
 
@@ -78,6 +79,12 @@ export interface HomeShellDeps {
   openLogin: (reason: string) => void;
   /** Pushes the chat page of a conversation (a notification was tapped). */
   openChat?: (conversation: Conversation) => void;
+  /** The automatic release and patch check, started when the shell opens. */
+  checkUpdates?: (() => Promise<void>) | undefined;
+  /** Incoming app links; the shell starts the service and opens each target. */
+  deepLinks?: { readonly targets: Listenable<QrTarget>; start(): void } | undefined;
+  /** Pushes the user detail or group preview page of an app link's target. */
+  openTarget?: ((target: QrTarget) => void) | undefined;
 }
 
 /**
@@ -92,6 +99,7 @@ export class HomeShellState extends ChangeNotifier {
   private _stopLifecycle: Unsubscribe | undefined;
   private _stopTaps: Unsubscribe | undefined;
   private _callNavigation: ShellCallNavigation | undefined;
+  private _stopLinks: Unsubscribe | undefined;
   private readonly _onSessionChanged = (): void => this.onSessionChanged();
   private readonly _syncNotificationPreferences = (): void => this.syncNotificationPreferences();
 
@@ -129,6 +137,14 @@ export class HomeShellState extends ChangeNotifier {
     this._deps.im.addListener(this._onSessionChanged);
     this._stopTaps = this._deps.im.notifications?.taps.listen((target) => this.openNotification(target));
     this._deps.profile.addListener?.(this._syncNotificationPreferences);
+    void this._deps.checkUpdates?.().catch(() => undefined);
+    this._stopLinks = this._deps.deepLinks?.targets.listen((target) => this.openLinkTarget(target));
+    this._deps.deepLinks?.start();
+  }
+
+  /** Opens the page of an app link's user or group while the shell is shown. */
+  openLinkTarget(target: QrTarget): void {
+    if (this._shown) this._deps.openTarget?.(target);
   }
 
   /** Runs once the first frame is up. */
@@ -223,6 +239,8 @@ export class HomeShellState extends ChangeNotifier {
     this._deps.im.removeListener(this._onSessionChanged);
     this._stopTaps?.();
     this._stopTaps = undefined;
+    this._stopLinks?.();
+    this._stopLinks = undefined;
     this._deps.profile.removeListener?.(this._syncNotificationPreferences);
     super.dispose();
   }

@@ -10,6 +10,8 @@ import { useListenable } from '../ui/use_listenable';
 import { showSliderCaptcha } from '../widgets/chat/slider_captcha_sheet';
 import { SoftBrandBackground } from '../widgets/chat/soft_brand_background';
 import { Spinner } from '../widgets/kit/spinner';
+import { UpdatePrompt } from '../widgets/chat/update_prompt';
+import { pageUpdateContext } from '../widgets/chat/update_prompt_context';
 import { HomeShell, HOME_ROUTE_NAME } from './home_shell';
 import { LOGIN_HEADER_TEXTS, LoginScreenState, MAIN_BUTTON_LABELS, type LoginMode } from './login_screen_state';
 import { sessionCleanupOf, sessionServicesOf, type SessionServices } from './session_services';
@@ -43,6 +45,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
   const navigator = useNavigator();
   const route = useRoute();
   const overlay = useOverlay();
+  const updates = props.updates;
   const [state] = useState(
     () =>
       new LoginScreenState({
@@ -62,6 +65,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
         onReady: props.onReady,
         reason: props.reason ?? '',
         unfocus: blurFocused,
+        checkUpdates: updates === undefined ? undefined : () => UpdatePrompt.check(pageUpdateContext(overlay, route), updates),
       }),
   );
   useListenable(state);

@@ -99,7 +99,7 @@ interface Harness {
   signOut: Mock<() => Promise<string | undefined>>;
 }
 
-function harness(options: { reason?: string; withOnReady?: boolean } = {}): Harness {
+function harness(options: { reason?: string; withOnReady?: boolean; withUpdates?: boolean } = {}): Harness {
   const api = new FakeApi();
   const auth = new FakeAuth(api);
   const im = new FakeIm();
@@ -131,6 +131,11 @@ function harness(options: { reason?: string; withOnReady?: boolean } = {}): Harn
     openHome: () => log.push('openHome'),
     onReady: options.withOnReady === false ? undefined : onReady,
     reason: options.reason ?? '',
+    checkUpdates: options.withUpdates
+      ? async () => {
+          log.push('updates');
+        }
+      : undefined,
   });
   const originalStart = im.start.bind(im);
   im.start = () => {
@@ -224,6 +229,30 @@ describe('LoginScreenState start-up restore', () => {
   it('starts with the reason it was given in the error line', async () => {
     const h = await loginForm({ reason: KICKED_TEXT });
     expect(h.state.errorLine).toBe(KICKED_TEXT);
+  });
+});
+
+describe('LoginScreenState automatic update check', () => {
+  it.each([
+    { name: 'no stored session', restore: false as boolean | Error, outcomes: [] as string[], log: ['ready', 'updates'] },
+    { name: 'a session whose messaging start is ready', restore: true, outcomes: [], log: ['contacts.clear', 'im.start', 'openHome'] },
+    { name: 'a failed messaging start', restore: true, outcomes: ['failed'], log: ['contacts.clear', 'im.start', 'ready', 'updates'] },
+    { name: 'a re-login demand', restore: true, outcomes: ['demand'], log: ['contacts.clear', 'im.start', 'signOut', 'ready', 'updates'] },
+    { name: 'a restore that throws', restore: new Error('keystore broken'), outcomes: [], log: ['ready', 'updates'] },
+  ])('runs after the form shows, and never when the home shell opens at once: $name', async ({ restore, outcomes, log }) => {
+    const h = harness({ withUpdates: true });
+    h.auth.restoreAnswer = restore;
+    h.im.outcomes = outcomes as typeof h.im.outcomes;
+    h.state.start();
+    await settle();
+    expect(h.log).toEqual(log);
+  });
+
+  it('runs on a screen made by a sign-out, which has no splash to tell', async () => {
+    const h = harness({ withUpdates: true, withOnReady: false });
+    h.state.start();
+    await settle();
+    expect(h.log).toEqual(['updates']);
   });
 });
 

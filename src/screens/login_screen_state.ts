@@ -49,6 +49,8 @@ export interface LoginScreenDeps {
   reason: string;
   /** Takes the keyboard focus away. */
   unfocus?: (() => void) | undefined;
+  /** The automatic release and patch check, run whenever the form shows. */
+  checkUpdates?: (() => Promise<void>) | undefined;
 }
 
 export type LoginMode = 'login' | 'register' | 'reconnect';
@@ -242,6 +244,11 @@ export class LoginScreenState extends ChangeNotifier {
     if (!this._readyTold) {
       this._readyTold = true;
       this._deps.onReady?.();
+    }
+    try {
+      await this._deps.checkUpdates?.();
+    } catch {
+      // An automatic check shows nothing when it fails.
     }
   }
 
