@@ -12,6 +12,8 @@ import { installAccountSettings } from './rest/account_settings';
 import { installRealname } from './rest/realname';
 import { installTeam } from './rest/team';
 import { installUserSearch } from './rest/user_search';
+import { installAppUpdates } from './rest/app_updates';
+import { installUpdateControl } from './control/update_control';
 
 /**
  * Every area of the local stack, installed in order. Each area lives in its
@@ -31,4 +33,5 @@ export function installAreas(ctx: StackContext): void {
   installPinned(ctx);
   installCalls(ctx);
   installUploadPolicy(ctx, installOss(ctx));
+  installUpdateControl(ctx, installAppUpdates(ctx));
 }
