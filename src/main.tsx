@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createSessionServices } from './app_services';
 import { isReleaseBuild } from './build_settings';
 import { afterFrame, systemClock } from './platform/clock';
-import { confirmPatchStart } from './platform/patch_updater';
+import { confirmPatchStart } from './update_services';
 import { StartupHandoff, startupChannel } from './platform/startup_channel';
 import { ApiClient } from './services/api_client';
 import { AppConfig } from './services/app_config';

@@ -168,16 +168,3 @@ export class NoPatchStore implements PatchStore {
 export function isNativePatchPlatform(): boolean {
   return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('LiveUpdate');
 }
-
-/**
- * Tells the patch runtime that this start came up; a started patch that
- * never says so within the runtime's ready time-out is rolled back and
- * blocked. Failures are silent: the worst case is that roll-back.
- */
-export async function confirmPatchStart(store: Pick<LiveUpdatePatchStore, 'confirmStart'> | undefined = isNativePatchPlatform() ? new LiveUpdatePatchStore() : undefined): Promise<void> {
-  try {
-    await store?.confirmStart();
-  } catch {
-    // Nothing to tell the user; the runtime rolls back on its own.
-  }
-}
