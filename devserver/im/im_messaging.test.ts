@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImError } from './im_methods';
 import { startContractStack, type ContractStack } from './im_contract_stack';
 import { RawImClient } from './im_raw_client';
@@ -139,7 +139,10 @@ describe('revoke and delete', () => {
     await b.client.closed();
     await a.client.result('revokeMessage', { conversationID: conv, clientMsgID: secret.clientMsgID });
     const bAgain = await reconnect(b);
-    expect(bAgain.client.events<{ clientMsgID: string }>('OnNewRecvMessageRevoked').map((r) => r.clientMsgID)).toEqual([secret.clientMsgID]);
+    // The backlog follows the login answer; on a loaded machine it can lag behind it.
+    await vi.waitFor(() =>
+      expect(bAgain.client.events<{ clientMsgID: string }>('OnNewRecvMessageRevoked').map((r) => r.clientMsgID)).toEqual([secret.clientMsgID]),
+    );
     expect(bAgain.client.events('OnRecvOfflineNewMessages')).toEqual([]);
     const latest = (await row(bAgain, conv))?.latestMsg;
     expect(latest?.contentType).toBe(2101);
