@@ -100,9 +100,14 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   const groupID = conversationID.slice(3);
   expect(groupID).not.toBe('');
 
-  // All three see the group with its creation notice.
+  // All three see the group with its creation notice: C from the conversation list, B from 我的群聊.
+  await openChat(c.page, conversationID);
+  await b.page.getByRole('tab', { name: '通讯录' }).click();
+  await b.page.getByText('我的群聊', { exact: true }).click();
+  await expect(b.page.getByTestId('groups-list')).toContainText('3 人');
+  await b.page.getByTestId('groups-list').getByText('周末徒步', { exact: true }).click();
+  await expect(b.page.getByTestId('chat-title')).toHaveText('周末徒步');
   for (const page of [b.page, c.page]) {
-    await openChat(page, conversationID);
     await expect(page.getByText('爱丽丝创建了群聊')).toBeVisible();
     await expect(page.getByTestId('chat-input')).toBeVisible();
   }
