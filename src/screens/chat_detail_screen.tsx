@@ -65,6 +65,22 @@ import { useKeyboardInset } from '../widgets/keyboard_inset';
 import { PinnedMediaBubble } from './pinned_media_bubble';
 import './chat_detail_screen.css';
 
+/**
+ * Opens the viewer over the conversation's pictures: those the SDK knows
+ * (up to 200, oldest first) when it answers some, else the shown ones.
+ */
+async function openChatImage(context: MediaContext, state: ChatDetailScreenState, message: ChatMessage): Promise<void> {
+  let images: readonly ChatMessage[] = state._chat.messages.filter((shown) => shown.kind === MessageKind.image);
+  try {
+    const stored = await state._chat.loadConversationImages();
+    if (stored.length > 0) images = stored;
+  } catch {
+    // The shown pictures serve.
+  }
+  if (!context.isShown()) return;
+  await MessageMediaActions.openImage(context, message, { images });
+}
+
 /** Re-renders on changes of a notifier that may be absent. */
 function useOptionalListenable(notifier: ChangeNotifier | undefined): void {
   const subscribe = useCallback(
@@ -247,7 +263,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
           onReadingPositionChanged={(atLatest) => state._onReadingPositionChanged(atLatest)}
           onUserScroll={() => state._cancelAutomaticPositioning()}
           scrollController={state._scroll}
-          onImageTap={(message) => void MessageMediaActions.openImage(mediaContext, message, { images: state._chat.messages.filter((shown) => shown.kind === MessageKind.image) })}
+          onImageTap={(message) => void openChatImage(mediaContext, state, message)}
           onVideoTap={(message) => void MessageMediaActions.openVideo(mediaContext, message)}
           onFileTap={(message) => void MessageMediaActions.openFile(mediaContext, message)}
           {...(media !== undefined ? { voice: VoicePlayer.instance } : {})}
