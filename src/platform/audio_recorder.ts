@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
+import { base64ToBytes } from './base64';
 import type { MediaFiles } from './media_files';
 
 /** The fixed recording settings handed to the recorder on every start. */
@@ -122,10 +123,7 @@ export class CapacitorAudioRecorder implements AudioRecorder {
   async stop(): Promise<string | undefined> {
     const { value } = await VoiceRecorder.stopRecording();
     if (!value.recordDataBase64) return undefined;
-    const binary = atob(value.recordDataBase64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    await this._files.write(this._path, new Blob([bytes], { type: value.mimeType }));
+    await this._files.write(this._path, new Blob([base64ToBytes(value.recordDataBase64) as BlobPart], { type: value.mimeType }));
     return this._path;
   }
 }

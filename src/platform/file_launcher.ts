@@ -1,5 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Capacitor } from '@capacitor/core';
+import { downloadBlob } from './base64';
 import type { MediaFiles } from './media_files';
 import { baseName } from './media_files';
 
@@ -40,16 +41,7 @@ export class BrowserFileLauncher implements FileLauncher {
   async open(path: string, contentType: string): Promise<LaunchResult> {
     if ((await this._files.size(path)) === undefined) return { kind: 'fileNotFound' };
     const blob = await this._files.file(path).blob();
-    const url = URL.createObjectURL(new Blob([blob], { type: contentType }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = baseName(path);
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    // The download has taken its copy once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBlob(new Blob([blob], { type: contentType }), baseName(path));
     return { kind: 'done' };
   }
 }

@@ -1,6 +1,7 @@
 import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
+import { bytesToBase64, downloadBlob } from './base64';
 import type { MediaFiles } from './media_files';
 import { baseName } from './media_files';
 
@@ -20,24 +21,6 @@ export interface ShareSheet {
   shareFile(path: string): Promise<void>;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Android: the media plugin; the web: a download of the picture. */
 export class PlatformGallery implements Gallery {
   async requestAccess(): Promise<boolean> {
@@ -50,7 +33,7 @@ export class PlatformGallery implements Gallery {
       return;
     }
     try {
-      await Media.savePhoto({ path: `data:image/jpeg;base64,${toBase64(bytes)}`, fileName: name.replace(/\.[^.]*$/, '') });
+      await Media.savePhoto({ path: `data:image/jpeg;base64,${bytesToBase64(bytes)}`, fileName: name.replace(/\.[^.]*$/, '') });
     } catch (error) {
       throw new GalleryError(error instanceof Error ? error.message : String(error));
     }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { uriToPath } from './file_system';
 
 /** A file the app can read: picked, recorded, downloaded or made in the temporary directory. */
@@ -63,21 +64,6 @@ export interface MediaFilesystemPlugin {
   rmdir(options: { path: string; recursive: boolean }): Promise<void>;
 }
 
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
-}
-
-function base64ToBlob(text: string): Blob {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes]);
-}
-
 class PluginFile implements LocalFile {
   constructor(
     private readonly _plugin: MediaFilesystemPlugin,
@@ -90,7 +76,7 @@ class PluginFile implements LocalFile {
 
   async blob(): Promise<Blob> {
     const { data } = await this._plugin.readFile({ path: this.path });
-    return typeof data === 'string' ? base64ToBlob(data) : data;
+    return typeof data === 'string' ? new Blob([base64ToBytes(data) as BlobPart]) : data;
   }
 }
 
@@ -128,7 +114,7 @@ export class CapacitorMediaFiles implements MediaFiles {
   }
 
   async write(path: string, data: Blob): Promise<void> {
-    await this._plugin.writeFile({ path, data: this._native ? await blobToBase64(data) : data, recursive: true });
+    await this._plugin.writeFile({ path, data: this._native ? bytesToBase64(new Uint8Array(await data.arrayBuffer())) : data, recursive: true });
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
 import { messageKindLabel } from '../widgets/chat/message_kind_label';
 import type { Conversation } from '../models/conversation';
@@ -10,7 +10,7 @@ import { OtaRestartSafety } from '../services/ota_restart_safety';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { useOverlay, type Overlay } from '../ui/overlay';
-import { useListenable } from '../ui/use_listenable';
+import { useListenable, useOptionalListenable } from '../ui/use_listenable';
 import { showActionSheet } from '../widgets/chat/action_sheet';
 import { AppToast } from '../widgets/chat/app_toast';
 import { showConfirmDialog } from '../widgets/chat/confirm_dialog';
@@ -55,7 +55,6 @@ import { createMediaPicker } from '../platform/media_picker';
 import { BrowserVideoProbe } from '../platform/video_probe';
 import { VoicePlayer } from '../services/voice_player';
 import { VoiceRecorderService } from '../services/voice_recorder_service';
-import type { ChangeNotifier } from '../ui/change_notifier';
 import { AttachPanel } from '../widgets/chat/attach_panel';
 import { UploadRow, UPLOAD_ROW_INSET_PX } from '../widgets/chat/upload_row';
 import { VideoSendPreview } from '../widgets/chat/video_send_preview';
@@ -81,17 +80,6 @@ async function openChatImage(context: MediaContext, state: ChatDetailScreenState
   await MessageMediaActions.openImage(context, message, { images });
 }
 
-/** Re-renders on changes of a notifier that may be absent. */
-function useOptionalListenable(notifier: ChangeNotifier | undefined): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier?.addListener(onChange);
-      return () => notifier?.removeListener(onChange);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => notifier?.version ?? 0);
-}
 import { isolatedPeerText } from '../services/outside_text';
 
 /** Height of each row under the top bar (announcement, pins). */

@@ -1,4 +1,5 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useOptionalListenable } from '../ui/use_listenable';
 import { MessageKind, type ChatMessage } from '../models/chat_message';
 import type { VoicePlayer } from '../services/voice_player';
 import { useNavigator, useRoute } from '../ui/navigator';
@@ -22,14 +23,7 @@ export function PinnedMediaBubble(props: PinnedMediaBubbleProps): ReactNode {
   // Rendered inside the pinned page: its own route tells whether it is still shown.
   const route = useRoute();
   const context: MediaContext = { navigator, overlay, isShown: () => route.isActive };
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      voice?.addListener(onChange);
-      return () => voice?.removeListener(onChange);
-    },
-    [voice],
-  );
-  useSyncExternalStore(subscribe, () => voice?.version ?? 0);
+  useOptionalListenable(voice);
   const phase = voice === undefined ? 'idle' : voice.loadingId === message.id ? 'loading' : voice.playingId === message.id ? 'playing' : 'idle';
   return (
     <MessageBubble

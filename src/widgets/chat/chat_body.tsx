@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { VoicePlayer } from '../../services/voice_player';
 import { MessageKind } from '../../models/chat_message';
 import type { VoiceNotePhase } from './bubble_contents/voice_content';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatService } from '../../services/chat_service';
-import { useListenable } from '../../ui/use_listenable';
+import { useListenable, useOptionalListenable } from '../../ui/use_listenable';
 import type { PressPosition } from '../kit/ink_well';
 import { Spinner } from '../kit/spinner';
 import { ChatMessageViewport } from './chat_message_viewport';
@@ -54,18 +54,6 @@ export interface ChatBodyProps {
 /** What the message area reads of the voice player. */
 export type VoiceNotes = Pick<VoicePlayer, 'playingId' | 'loadingId' | 'total' | 'toggle' | 'onPosition' | 'addListener' | 'removeListener' | 'version'>;
 
-/** Re-renders on every change of the player, when there is one. */
-function useVoice(voice: VoiceNotes | undefined): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      voice?.addListener(onChange);
-      return () => voice?.removeListener(onChange);
-    },
-    [voice],
-  );
-  useSyncExternalStore(subscribe, () => voice?.version ?? 0);
-}
-
 const IDLE_VOICE = { playingId: '', loadingId: '', total: undefined, onPosition: () => () => undefined } as const;
 
 function phaseOf(voice: Pick<VoiceNotes, 'playingId' | 'loadingId'>, messageID: string): VoiceNotePhase {
@@ -88,7 +76,7 @@ function usePlayingPosition(voice: Pick<VoiceNotes, 'playingId' | 'onPosition'>)
 /** The message area of the chat page, in each of its states. */
 export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
   const chat = useListenable(props.chat);
-  useVoice(props.voice);
+  useOptionalListenable(props.voice);
   const voice = props.voice ?? IDLE_VOICE;
   const positionMs = usePlayingPosition(voice);
   // Stable callbacks keep the memoised rows from re-rendering when only the player changed.
