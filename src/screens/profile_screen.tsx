@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ContactsService } from '../services/contacts_service';
 import type { ImService } from '../services/im_service';
+import type { ChangeNotifier } from '../ui/change_notifier';
 import type { ProfileService } from '../services/profile_service';
 import { userQrPayload } from '../services/qr_payload';
 import { useNavigator } from '../ui/navigator';
@@ -21,8 +22,11 @@ import { SignOutRow } from './sign_out_row';
 import { TeamScreen } from './team_screen';
 import './profile_screen.css';
 
+/** The messaging hub as the Me tab reads it: the signed-in IM user, and a notice when it changes. */
+export type ProfileIm = ChangeNotifier & Pick<ImService, 'userID'>;
+
 export interface ProfileScreenProps {
-  im: ImService;
+  im: ProfileIm;
   profile: ProfileService;
   contacts: ContactsService;
   /** The home shell's sign-out. */
