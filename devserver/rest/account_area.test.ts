@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../server';
 import { stackRequest } from '../control/stack_client';
 import { installImArea } from '../im/im_area';
+import { installImGroups } from '../im/im_group_area';
+import { setGroupJoinGate } from '../im/im_groups';
 import { TestImClient } from '../im/im_group_test_stack';
 import { EVENT_KICKED_OFFLINE, shutdownImServer } from '../im/im_server';
 import { installAccount } from './account';
@@ -46,6 +48,7 @@ beforeEach(async () => {
         const account = installAccount(ctx);
         installControlRoutes(ctx, { lines, account });
         const im = installImArea(ctx);
+        installImGroups(ctx);
         installAccountSettings(ctx, im);
         installRealname(ctx);
         installTeam(ctx);
@@ -56,6 +59,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setGroupJoinGate(() => true);
   for (const client of clients.splice(0)) client.close();
   shutdownImServer(stack.ctx.db);
   await stack.close();
@@ -198,6 +202,22 @@ describe('real-name verification', () => {
     expect((await post(REALNAME_VERIFY_PATH, body('3', { consent: false }), me.chatToken)).errCode).toBe(1001);
     await data(REALNAME_VERIFY_PATH, body('4'), me.chatToken);
     expect((await post(REALNAME_VERIFY_PATH, body('5'), other.chatToken)).errCode).toBe(21003);
+  });
+});
+
+describe('the real-name rule for groups', () => {
+  it('lets only verified users create groups once the rule is on, and says so in the status', async () => {
+    const me = await account();
+    const im = await TestImClient.connect(stack.port, me.userID, me.imToken);
+    clients.push(im);
+    const create = (): Promise<unknown> => im.call('createGroup', { groupInfo: { groupName: '周末爬山群', groupType: 2 }, memberUserIDs: [] });
+    expect(await data(REALNAME_STATUS_PATH, {}, me.chatToken)).toMatchObject({ groupAccessAllowed: true });
+    await data('/__test/realname/gate', { enabled: true });
+    expect(await data(REALNAME_STATUS_PATH, {}, me.chatToken)).toMatchObject({ groupAccessAllowed: false });
+    await expect(create()).rejects.toMatchObject({ message: expect.stringContaining('realname_required') });
+    await data(REALNAME_VERIFY_PATH, { name: '王小明', cardNo: CARD, requestID: 'b'.repeat(32), consent: true, consentVersion: '2026-01' }, me.chatToken);
+    expect(await data(REALNAME_STATUS_PATH, {}, me.chatToken)).toMatchObject({ groupAccessAllowed: true });
+    await expect(create()).resolves.toMatchObject({ groupName: '周末爬山群' });
   });
 });
 

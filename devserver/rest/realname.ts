@@ -5,6 +5,7 @@ import { EnvelopeError } from '../http/envelope';
 import type { RestHandler } from '../http/router';
 import { requireChatUser } from './chat_auth';
 import { argsError, ARGS_ERROR_CODE } from './account_rules';
+import { setGroupJoinGate } from '../im/im_groups';
 import { hasValidBirthDate, hasValidChecksum, isAdult, isValidName, maskCard, maskName } from './realname_rules';
 
 /**
@@ -137,7 +138,7 @@ export function markVerified(db: Db, userID: string, now: number): void {
   saveRecord(db, { ...emptyRecord(userID), status: 'verified', masked_name: '张*', masked_card: '110***********0000', verified_at: now });
 }
 
-function statusObject(row: RecordRow, now: number): Record<string, unknown> {
+function statusObject(row: RecordRow, now: number, gateOn: boolean): Record<string, unknown> {
   const today = chinaDay(now);
   const used = row.attempt_day === today ? row.attempts : 0;
   const remainingAttempts = Math.max(0, DAILY_ATTEMPTS - used);
@@ -152,7 +153,7 @@ function statusObject(row: RecordRow, now: number): Record<string, unknown> {
     maskedCardNo: row.masked_card,
     verifiedAt: row.verified_at,
     message: row.message,
-    groupAccessAllowed: row.status === 'verified',
+    groupAccessAllowed: !gateOn || row.status === 'verified',
   };
 }
 
@@ -165,8 +166,12 @@ export function installRealname(ctx: StackContext, options: RealnameOptions = {}
   const now = options.now ?? Date.now;
   const { db, router } = ctx;
   let nextOutcome: ProviderOutcome | undefined;
+  // Only verified users create, join or are invited into groups; test runs switch the rule on when they test it.
+  let gateOn = !ctx.testMode;
+  setGroupJoinGate((gateDb, userID) => !gateOn || isRealnameVerified(gateDb, userID));
   ctx.onReset(() => {
     nextOutcome = undefined;
+    gateOn = false;
   });
 
   /** A pending check settles when the provider has an answer: the test's next outcome. */
@@ -184,7 +189,7 @@ export function installRealname(ctx: StackContext, options: RealnameOptions = {}
   router.rest('POST', REALNAME_STATUS_PATH, ({ req }) => {
     const userID = requireChatUser(db, req);
     const row = settlePending(recordOf(db, userID) ?? emptyRecord(userID));
-    return statusObject(row, now());
+    return statusObject(row, now(), gateOn);
   });
 
   router.rest('POST', REALNAME_VERIFY_PATH, ({ req, body }) => {
@@ -196,8 +201,8 @@ export function installRealname(ctx: StackContext, options: RealnameOptions = {}
     const current = now();
     const row = recordOf(db, userID) ?? emptyRecord(userID);
     // The same request again is the same attempt: answer where it stands.
-    if (row.request_id === requestID) return statusObject(settlePending(row), current);
-    const status = statusObject(row, current);
+    if (row.request_id === requestID) return statusObject(settlePending(row), current, gateOn);
+    const status = statusObject(row, current, gateOn);
     if (status['canSubmit'] !== true) throw new EnvelopeError(ARGS_ERROR_CODE, 'ArgsError: no submission allowed now');
     if (!isValidName(name)) throw argsError('姓名仅支持汉字和姓名间隔符');
     if (!hasValidChecksum(cardNo)) throw argsError('身份证号码校验不通过，请检查输入');
@@ -221,7 +226,7 @@ export function installRealname(ctx: StackContext, options: RealnameOptions = {}
     else if (outcome.kind === 'pending') Object.assign(next, masked, { status: 'pending', request_id: requestID });
     else Object.assign(next, { status: 'rejected', masked_name: '', masked_card: '', card_hash: null, message: outcome.message });
     saveRecord(db, next);
-    return statusObject(next, current);
+    return statusObject(next, current, gateOn);
   });
 
   if (!ctx.testMode) return;
@@ -236,4 +241,10 @@ export function installRealname(ctx: StackContext, options: RealnameOptions = {}
     return { outcome };
   };
   router.add({ method: 'POST', hosts: ['api', 'api2'], path: '/__test/realname/next', kind: 'rest', handler: control, testOnly: true });
+  const gate: RestHandler = ({ body }) => {
+    if (typeof body.enabled !== 'boolean') throw argsError('enabled must be true or false');
+    gateOn = body.enabled;
+    return { enabled: gateOn };
+  };
+  router.add({ method: 'POST', hosts: ['api', 'api2'], path: '/__test/realname/gate', kind: 'rest', handler: gate, testOnly: true });
 }
