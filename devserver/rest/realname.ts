@@ -133,9 +133,10 @@ export function isRealnameVerified(db: Db, userID: string): boolean {
   return recordOf(db, userID)?.status === 'verified';
 }
 
-/** Marks users verified with placeholder masks (seeding a team). */
-export function markVerified(db: Db, userID: string, now: number): void {
-  saveRecord(db, { ...emptyRecord(userID), status: 'verified', masked_name: '张*', masked_card: '110***********0000', verified_at: now });
+/** Marks a seeded user verified with placeholder masks: seeded people have no real identity. */
+export function markVerified(db: Db, userID: string, now: number, nickname = '张'): void {
+  const first = [...nickname].find((char) => /[\u3400-\u9fff\u{20000}-\u{323af}]/u.test(char)) ?? '张';
+  saveRecord(db, { ...emptyRecord(userID), status: 'verified', masked_name: `${first}*`, masked_card: '110***********0000', verified_at: now });
 }
 
 function statusObject(row: RecordRow, now: number, gateOn: boolean): Record<string, unknown> {

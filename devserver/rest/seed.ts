@@ -1,3 +1,4 @@
+import { isRealnameVerified, markVerified } from './realname';
 import type { Db } from '../store/db';
 import { applyDemoConversations } from '../im/im_demo_seed';
 import { hashPassword, hashPasswordSync } from './passwords';
@@ -66,6 +67,8 @@ export function applyDemoSeed(db: Db, now: number = Date.now(), password: string
       now,
     );
   }
+  // The showcase accounts are verified, so that they may create and join groups under the real-name rule.
+  for (const demo of DEMO_ACCOUNTS) if (!isRealnameVerified(db, demo.userID)) markVerified(db, demo.userID, now, demo.nickname);
   const [first, second, third] = DEMO_ACCOUNTS;
   if (first && second && third) applyDemoConversations(db, { first: first.userID, second: second.userID, third: third.userID }, now);
 }
