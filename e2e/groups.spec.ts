@@ -74,7 +74,8 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   const bob = await seed('13800000012', '鲍勃');
   const carol = await seed('13800000013', '卡罗尔');
   const dave = await seed('13800000014', '大卫');
-  await befriend(alice, [bob, carol]);
+  const erin = await seed('13800000015', '艾琳');
+  await befriend(alice, [bob, carol, erin]);
 
   const a = await signIn(browser, alice);
   const b = await signIn(browser, bob);
@@ -229,8 +230,16 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(d.page.getByTestId('chat-subtitle')).toContainText('4');
   await openChat(a.page, conversationID);
 
-  // A hands the group to B and quits; B dissolves it.
+  // A invites a friend from the member list: members already in are not offered.
   await openProfile(a.page);
+  await a.page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(a.page.getByTestId('member-picker').getByText('鲍勃', { exact: true })).toHaveCount(0);
+  await a.page.getByTestId('member-picker').getByText('艾琳', { exact: true }).click();
+  await a.page.getByRole('button', { name: '添加(1)' }).click();
+  await expect(a.page.getByText('已添加 1 人', { exact: true })).toBeVisible();
+  await expect(a.page.getByTestId('group-member-header')).toHaveText('群成员 5');
+
+  // A hands the group to B and quits; B dissolves it.
   await a.page.getByText('转让群主', { exact: true }).click();
   await a.page.getByTestId('member-picker').getByText('鲍勃', { exact: true }).click();
   await a.page.getByRole('button', { name: '转让', exact: true }).click();
