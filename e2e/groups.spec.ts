@@ -184,6 +184,8 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(bubble(a.page, '记得带水')).toBeVisible();
   await expect(c.page.getByTestId(`conv_${conversationID}`).getByLabel('有人@我')).toBeVisible();
   await openChat(c.page, conversationID);
+  // The sender's role chip beside the name.
+  await expect(c.page.locator('.message-row', { hasText: '记得带水' }).locator('.message-row__role')).toHaveText('群主');
 
   // B (admin) revokes C's message.
   await send(c.page, '这条发错了');
