@@ -19,6 +19,10 @@ function depsStale() {
 
 if (depsStale()) run('npm ci --no-audit --no-fund');
 
+// The Capacitor CLI's own Node runtime, installed now so the Android sync later needs no registry.
+const { capacitorNode } = await import('./capacitor.mjs');
+capacitorNode();
+
 function hasCommand(name) {
   try {
     execSync(`command -v ${name}`, { stdio: 'ignore', shell: '/bin/sh' });

@@ -1,10 +1,14 @@
-// npm test: type-check, lint, unit and contract tests, then the browser tests.
+// npm test: type-check, lint, unit and contract tests, the Android project's check, then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type-check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit and contract tests', 'npx', ['vitest', 'run']],
+  // `cap sync` copies the built app into the Android project and writes its configuration there.
+  ['Android project: build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']],
+  ['Android project: sync', 'node', ['scripts/capacitor.mjs', 'sync', 'android']],
+  ['Android project: check', 'node', ['--import', 'tsx', 'scripts/check_android.ts']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StateError } from '../services/errors';
 
 /** What the platform said to a request for a restart. */
@@ -24,14 +24,20 @@ export class WebProcessRestart implements ProcessRestart {
   }
 }
 
-/**
- * The Android shell has no full-process restart facility yet; reloading the
- * WebView would keep the native SDK's state, so it refuses rather than
- * pretend.
- */
+/** The Capacitor plugin name of the Android shell's process restart. */
+export const PROCESS_PLUGIN_NAME = 'MorvelquintaProcess';
+
+/** The native side: answers `{accepted, mode}`, then relaunches the app's task and ends the process. */
+export interface ProcessPlugin {
+  restart(): Promise<unknown>;
+}
+
+/** Android: the shell's full-process restart, which a patch needs to take effect. */
 export class NativeProcessRestart implements ProcessRestart {
-  async request(): Promise<RestartReply> {
-    return { accepted: false, mode: 'none' };
+  constructor(private readonly _plugin: ProcessPlugin = registerPlugin<ProcessPlugin>(PROCESS_PLUGIN_NAME)) {}
+
+  request(): Promise<unknown> {
+    return this._plugin.restart();
   }
 }
 
