@@ -13,7 +13,6 @@ export interface MediaFixtures {
   text: string;
   textContent: string;
   big: string;
-  audio: string;
 }
 
 /** A one-page PDF with a line of text, small enough to write by hand. */
@@ -58,7 +57,5 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
   writeFileSync(text, textContent);
   const big = join(dir, 'big.bin');
   writeFileSync(big, Buffer.alloc(1_500_000, 7));
-  const audio = join(dir, 'voice.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-ac', '1', '-ar', '44100', '-y', audio]);
-  return { dir, pictureA, pictureB, video, pdf, text, textContent, big, audio };
+  return { dir, pictureA, pictureB, video, pdf, text, textContent, big };
 }
