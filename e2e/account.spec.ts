@@ -35,6 +35,11 @@ test('the Me tab shows the profile, the invitation code reaches the team page an
   await expect(page.locator('.profile-identity__id')).toHaveText(`ID: ${me.userID}`);
   await expect(page.getByRole('button', { name: /实名认证/ })).toContainText('未认证');
   await page.screenshot({ path: testInfo.outputPath('me_tab.png') });
+  await page.getByRole('button', { name: /设置/ }).click();
+  await page.getByRole('button', { name: /关于/ }).click();
+  await expect(page.getByText(/^版本 \d+\.\d+\.\d+/)).toBeVisible();
+  await expect(page.getByText(/^当前生效补丁：/)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('about.png') });
   await context.close();
 });
 

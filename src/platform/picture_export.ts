@@ -3,7 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Media } from '@capacitor-community/media';
 import { Share } from '@capacitor/share';
 import { toPng } from 'html-to-image';
-import { base64Encode } from './crypto';
+import { base64ToBytes, bytesToBase64, downloadBlob } from './base64';
 
 /** A rectangle on screen, where a share sheet opens from on tablets. */
 export interface ScreenRect {
@@ -29,11 +29,8 @@ const ALBUM_NAME = 'Quellora';
 
 function dataUrlBytes(dataUrl: string): Uint8Array | undefined {
   if (!dataUrl.startsWith(PNG_DATA_URL)) return undefined;
-  const binary = atob(dataUrl.slice(PNG_DATA_URL.length));
-  if (binary.length === 0) return undefined;
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const bytes = base64ToBytes(dataUrl.slice(PNG_DATA_URL.length));
+  return bytes.length === 0 ? undefined : bytes;
 }
 
 async function renderPng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | undefined> {
@@ -42,19 +39,6 @@ async function renderPng(element: HTMLElement, pixelRatio: number): Promise<Uint
 
 function pngBlob(png: Uint8Array): Blob {
   return new Blob([png.slice().buffer], { type: 'image/png' });
-}
-
-/** The browser's road: a download of the file. */
-function download(png: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(pngBlob(png));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 function isShareCancel(error: unknown): boolean {
@@ -70,7 +54,7 @@ export class BrowserPictureExport implements PictureExport {
   }
 
   async saveToGallery(png: Uint8Array, fileName: string): Promise<void> {
-    download(png, fileName);
+    downloadBlob(pngBlob(png), fileName);
   }
 
   async share(png: Uint8Array, fileName: string, title: string): Promise<void> {
@@ -83,7 +67,7 @@ export class BrowserPictureExport implements PictureExport {
       }
       return;
     }
-    download(png, fileName);
+    downloadBlob(pngBlob(png), fileName);
   }
 }
 
@@ -111,11 +95,11 @@ export class CapacitorPictureExport implements PictureExport {
 
   async saveToGallery(png: Uint8Array, fileName: string): Promise<void> {
     const albumIdentifier = await this._albumIdentifier();
-    await Media.savePhoto({ path: `${PNG_DATA_URL}${base64Encode(png)}`, fileName: fileName.replace(/\.png$/, ''), ...(albumIdentifier ? { albumIdentifier } : {}) });
+    await Media.savePhoto({ path: `${PNG_DATA_URL}${bytesToBase64(png)}`, fileName: fileName.replace(/\.png$/, ''), ...(albumIdentifier ? { albumIdentifier } : {}) });
   }
 
   async share(png: Uint8Array, fileName: string, title: string): Promise<void> {
-    const written = await Filesystem.writeFile({ path: `share/${fileName}`, data: base64Encode(png), directory: Directory.Cache, recursive: true });
+    const written = await Filesystem.writeFile({ path: `share/${fileName}`, data: bytesToBase64(png), directory: Directory.Cache, recursive: true });
     try {
       await Share.share({ title, files: [written.uri] });
     } catch (error) {

@@ -124,7 +124,7 @@ export function HomeShell(props: SessionServices): ReactElement {
     [HomeTab.contacts]: (
       <ContactsScreen im={props.im} contacts={props.contacts} onOpenGroups={() => void openJoinedGroups(navigator, props.im, props.contacts)} />
     ),
-    [HomeTab.me]: <ProfileScreen im={props.im} profile={props.profile} contacts={props.contacts} onSignOut={() => state.signOut()} />,
+    [HomeTab.me]: <ProfileScreen im={props.im} profile={props.profile} contacts={props.contacts} updates={props.updates} onSignOut={() => state.signOut()} />,
   };
 
   return (

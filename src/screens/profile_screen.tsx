@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ContactsService } from '../services/contacts_service';
 import type { ImService } from '../services/im_service';
+import type { UpdateService } from '../services/update_service';
 import type { ChangeNotifier } from '../ui/change_notifier';
 import type { ProfileService } from '../services/profile_service';
 import { userQrPayload } from '../services/qr_payload';
@@ -29,12 +30,13 @@ export interface ProfileScreenProps {
   im: ProfileIm;
   profile: ProfileService;
   contacts: ContactsService;
+  updates?: UpdateService | undefined;
   /** The home shell's sign-out. */
   onSignOut: () => Promise<void>;
 }
 
 /** The Me tab: who is signed in, the own QR card, the team, real-name verification, settings and sign-out. */
-export function ProfileScreen({ im, profile, contacts, onSignOut }: ProfileScreenProps): ReactNode {
+export function ProfileScreen({ im, profile, contacts, updates, onSignOut }: ProfileScreenProps): ReactNode {
   const navigator = useNavigator();
   const metrics = useMediaMetrics();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -119,7 +121,7 @@ export function ProfileScreen({ im, profile, contacts, onSignOut }: ProfileScree
               icon={<GearIcon />}
               color="#64748B"
               title="设置"
-              onTap={() => void navigator.push(<SettingsScreen profile={profile} contacts={contacts} onSignOut={onSignOut} />, { name: 'settings' })}
+              onTap={() => void navigator.push(<SettingsScreen profile={profile} contacts={contacts} updates={updates} onSignOut={onSignOut} />, { name: 'settings' })}
             />
           </div>
           <SignOutRow onSignOut={onSignOut} />

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ContactsService } from '../services/contacts_service';
 import type { ProfileService } from '../services/profile_service';
-import { BlockIcon } from '../widgets/kit/account_icons';
+import type { UpdateService } from '../services/update_service';
+import { BlockIcon, InfoIcon } from '../widgets/kit/account_icons';
+import { AboutScreen } from './about_screen';
 import { openBlacklist } from './blacklist_screen';
 import { useNavigator } from '../ui/navigator';
 import { useOverlay } from '../ui/overlay';
@@ -20,12 +22,14 @@ import './chat_settings_screen.css';
 export interface SettingsScreenProps {
   profile: ProfileService;
   contacts: ContactsService;
+  /** Absent in builds without the update service; the about row is then left out. */
+  updates?: UpdateService | undefined;
   /** The home shell's sign-out. */
   onSignOut: () => Promise<void>;
 }
 
 /** The account-wide alert switch and the password change. */
-export function SettingsScreen({ profile, contacts, onSignOut }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ profile, contacts, updates, onSignOut }: SettingsScreenProps): ReactNode {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const metrics = useMediaMetrics();
@@ -83,6 +87,14 @@ export function SettingsScreen({ profile, contacts, onSignOut }: SettingsScreenP
       <div className="account-group">
         <SettingRow icon={<LockIcon />} color="#EF4444" title="修改密码" onTap={() => void changePassword()} />
       </div>
+      {updates !== undefined && (
+        <>
+          <div className="account-caption">其他</div>
+          <div className="account-group">
+            <SettingRow icon={<InfoIcon />} color="#3B82F6" title="关于" onTap={() => void navigator.push(<AboutScreen updates={updates} />, { name: 'about' })} />
+          </div>
+        </>
+      )}
     </div>
   );
   return <GlassPage title="设置" showBack surface={PageSurface.grouped} body={body} />;
