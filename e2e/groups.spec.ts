@@ -230,6 +230,10 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await d.page.getByRole('button', { name: '进入群聊' }).click();
   await expect(d.page.getByTestId('chat-input')).toBeVisible();
   await expect(d.page.getByTestId('chat-subtitle')).toContainText('4');
+  // The chat took the preview's place: back leads to the list.
+  await d.page.getByRole('button', { name: '返回' }).click();
+  await expect(d.page.getByTestId('group-preview')).toHaveCount(0);
+  await expect(d.page.getByTestId(`conv_${conversationID}`)).toBeVisible();
   await openChat(a.page, conversationID);
 
   // A invites a friend from the member list: members already in are not offered.
