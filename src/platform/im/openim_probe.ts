@@ -59,6 +59,9 @@ function show(outcome: unknown): void {
   if (element) element.textContent = JSON.stringify(outcome);
 }
 
+/** Set by a browser test driving the adapter from outside the page: each callback goes to it too. */
+type EventSink = (kind: string, name: string, args: unknown[]) => void;
+
 /** A listener of one kind that records every callback it gets. */
 function recorder<K extends keyof ImListeners>(kind: K, events: OpenImProbeEvent[], extra: Partial<ImListeners[K]> = {}): ImListeners[K] {
   return new Proxy(extra as ImListeners[K], {
@@ -67,6 +70,7 @@ function recorder<K extends keyof ImListeners>(kind: K, events: OpenImProbeEvent
       const own = (target as Record<string, unknown>)[name];
       return (...args: unknown[]) => {
         events.push({ kind, name, args });
+        (window as { quelloraImEventSink?: EventSink }).quelloraImEventSink?.(kind, name, args);
         if (typeof own === 'function') (own as (...a: unknown[]) => void)(...args);
       };
     },
