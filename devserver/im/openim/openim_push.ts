@@ -3,6 +3,10 @@ import type { MessageRecord } from '../im_message_view';
 import { groupConversationID, singleConversationID, SESSION_GROUP, SESSION_SINGLE } from '../im_conversation_ids';
 import type { UserStatus } from '../im_presence';
 import { platformIDsOf } from '../im_fanout';
+import type { FriendApplicationRecord, FriendRecord } from '../im_friends';
+import type { GroupApplicationRecord } from '../im_group_records';
+import { groupsInfo } from '../im_groups';
+import { friendInfo, friendRequest, groupInfo, groupRequest } from './openim_records';
 import { msgDataOf, notificationConversationID, ONLINE_ONLY_OPTIONS, CONTENT_TYPING } from './openim_messages';
 import { notificationMsg, reconcileNotices } from './openim_notices';
 import type { MsgData } from './openim_proto';
@@ -20,10 +24,10 @@ export type OpenImPush =
 
 /** Notification content types that make the SDK sync friendship, profile and group state. */
 const FRIEND_NOTIFICATIONS: Record<string, number> = {
-  OnFriendApplicationAdded: 1201,
-  OnFriendApplicationDeleted: 1201,
-  OnFriendApplicationAccepted: 1202,
-  OnFriendApplicationRejected: 1203,
+  OnFriendApplicationAccepted: 1201,
+  OnFriendApplicationRejected: 1202,
+  OnFriendApplicationAdded: 1203,
+  OnFriendApplicationDeleted: 1203,
   OnFriendAdded: 1204,
   OnFriendDeleted: 1205,
   OnFriendInfoChanged: 1206,
@@ -105,18 +109,38 @@ function syncNudge(userID: string, contentType: number, tips: Record<string, unk
   return notices(conversationID, [notificationMsg({ sendID: peerUserID || userID, recvID: userID, sessionType: SESSION_SINGLE, contentType, tips })]);
 }
 
-function friendNudge(userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
+/**
+ * Friendship tips as the SDK reads them: applications carry the request
+ * itself (the SDK stores it without fetching), a new friend its record.
+ */
+function friendNudge(db: Db, userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
   const from = text(data.fromUserID) || text(data.ownerUserID) || userID;
-  const to = text(data.toUserID) || text(data.userID) || text(data.blockUserID) || userID;
+  const to = text(data.toUserID) || text(data.userID) || userID;
   const peer = from === userID ? to : from;
-  const tips = { fromToUserID: { fromUserID: from, toUserID: to }, friend: { ownerUserID: userID, friendUser: { userID: peer } } };
+  const tips: Record<string, unknown> = { fromToUserID: { fromUserID: from, toUserID: to } };
+  if (event.startsWith('OnFriendApplication')) {
+    tips.request = friendRequest(data as unknown as FriendApplicationRecord);
+    tips.handleMsg = text(data.handleMsg);
+  }
+  if (event === 'OnFriendAdded') tips.friend = friendInfo(db, data as unknown as FriendRecord);
   return syncNudge(userID, FRIEND_NOTIFICATIONS[event] ?? 1204, tips, peer);
 }
 
-function groupApplicationNudge(userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
+function groupApplicationNudge(db: Db, userID: string, event: string, data: Record<string, unknown>): OpenImPush[] {
   const groupID = text(data.groupID);
   const applicant = text(data.userID);
-  const tips = { group: { groupID }, applicant: { userID: applicant }, opUser: { userID: applicant }, reqMsg: text(data.reqMsg), uuid: '' };
+  const application = data as unknown as GroupApplicationRecord;
+  const group = groupsInfo(db, [groupID])[0];
+  const request = groupRequest(db, application);
+  const tips = {
+    group: group ? groupInfo(group) : { groupID },
+    applicant: request.userInfo,
+    opUser: request.userInfo,
+    reqMsg: text(data.reqMsg),
+    handleMsg: text(data.handledMsg),
+    uuid: '',
+    request,
+  };
   const conversationID = notificationConversationID(groupConversationID(groupID));
   return notices(conversationID, [
     notificationMsg({ sendID: applicant, recvID: userID, groupID, sessionType: SESSION_GROUP, contentType: GROUP_APPLICATION_NOTIFICATIONS[event] ?? 1503, tips }),
@@ -172,8 +196,8 @@ export function openImPushesFor(db: Db, userID: string, event: string, data: unk
     if (typeof status.userID !== 'string') return [];
     return [{ kind: 'status', userID: status.userID, platformIDs: status.status === 1 && Array.isArray(status.platformIDs) ? status.platformIDs : [] }];
   }
-  if (event in FRIEND_NOTIFICATIONS) return friendNudge(userID, event, asRecord(data));
-  if (event in GROUP_APPLICATION_NOTIFICATIONS) return groupApplicationNudge(userID, event, asRecord(data));
+  if (event in FRIEND_NOTIFICATIONS) return friendNudge(db, userID, event, asRecord(data));
+  if (event in GROUP_APPLICATION_NOTIFICATIONS) return groupApplicationNudge(db, userID, event, asRecord(data));
   if (event === 'OnSelfInfoUpdated') return syncNudge(userID, USER_INFO_UPDATED, { userID }, userID);
   return [];
 }

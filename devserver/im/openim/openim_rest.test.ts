@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContractStack, type ContractStack } from '../im_contract_stack';
 import { stackRequest } from '../../control/stack_client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb, type Db } from '../../store/db';
 import { incrementalAnswer, versionOf } from './openim_version_sync';
 
 let stack: ContractStack;
@@ -25,28 +29,55 @@ async function api(route: string, token: string, body: unknown): Promise<Envelop
 }
 
 describe('version-sync policy', () => {
-  const rows = [{ conversationID: 'si_a_b', isPinned: false }];
-  it('answers "nothing changed" only for this instance and this version', () => {
-    const version = versionOf(rows);
-    expect(incrementalAnswer(rows, 'inst-1', { versionID: 'inst-1', version })).toMatchObject({ version, versionID: 'inst-1', full: false, insert: [], delete: [] });
+  type Row = { id: string; pinned: boolean };
+  const instance = 'inst-1';
+  let db: Db;
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quellora-versions-'));
+    db = openDb(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const table = (rows: Row[], ownerID = 'u1') => ({ ownerID, entity: 'conversations', rows, idOf: (r: Row) => r.id });
+  const a = { id: 'a', pinned: false };
+  const b = { id: 'b', pinned: false };
+  const c = { id: 'c', pinned: false };
+
+  it('gives a fresh client every row as an insert, so its listeners hear of each', () => {
+    expect(incrementalAnswer(db, table([a, b]), instance, { versionID: '', version: 0 })).toMatchObject({ full: false, insert: [a, b], delete: [], update: [] });
+  });
+
+  it('answers "nothing changed" for this instance and this version', () => {
+    const version = incrementalAnswer(db, table([a, b]), instance, { versionID: '', version: 0 }).version;
+    expect(incrementalAnswer(db, table([a, b]), instance, { versionID: instance, version })).toMatchObject({ version, full: false, insert: [], delete: [], update: [] });
+  });
+
+  it('answers a known older version with what changed since: inserts, deletes and the rest as updates', () => {
+    const old = incrementalAnswer(db, table([a, b], 'u2'), instance, { versionID: '', version: 0 }).version;
+    const pinnedB = { ...b, pinned: true };
+    const answer = incrementalAnswer(db, table([pinnedB, c], 'u2'), instance, { versionID: instance, version: old });
+    expect(answer).toMatchObject({ full: false, delete: ['a'], insert: [c], update: [pinnedB] });
+    expect(answer.version).not.toBe(old);
   });
 
   it.each([
-    ['a client that never synced', { versionID: '', version: 0 }],
-    ['a client of another instance', { versionID: 'inst-0', version: versionOf(rows) }],
-    ['a client with an older version', { versionID: 'inst-1', version: versionOf([]) }],
-    ['a version sent as text', { versionID: 'inst-1', version: String(versionOf(rows)) }],
+    ['a client of another instance', { versionID: 'inst-0', version: 0 }],
+    ['a version never handed out', { versionID: instance, version: 12345 }],
+    ['a version sent as text', { versionID: instance, version: '12345' }],
   ])('tells %s to reload in full', (_name, asked) => {
-    expect(incrementalAnswer(rows, 'inst-1', asked)).toMatchObject({ versionID: 'inst-1', full: true });
+    expect(incrementalAnswer(db, table([a]), instance, asked)).toMatchObject({ versionID: instance, full: true });
   });
 
   it('keeps versions within exact JSON numbers and never 0', () => {
-    for (const sample of [[], rows, 'x', { a: 1 }]) {
+    for (const sample of [[], [a], 'x', { a: 1 }]) {
       const version = versionOf(sample);
       expect(Number.isSafeInteger(version)).toBe(true);
       expect(version).toBeGreaterThan(0);
     }
-    expect(versionOf([{ isPinned: true }])).not.toBe(versionOf([{ isPinned: false }]));
+    expect(versionOf([{ ...a, pinned: true }])).not.toBe(versionOf([a]));
   });
 });
 
@@ -87,8 +118,9 @@ describe('OpenIM REST routes', () => {
     const bob = await stack.createUser('陈一舟');
     await stack.control('/__test/im/inject', { sendID: bob.userID, recvID: alice.userID, text: '在吗' });
     const sync = (asked: { versionID: string; version: number }) => api('/conversation/get_incremental_conversations', alice.token, { userID: alice.userID, ...asked });
-    const first = (await sync({ versionID: '', version: 0 })).data as { version: number; versionID: string; full: boolean };
-    expect(first.full).toBe(true);
+    const first = (await sync({ versionID: '', version: 0 })).data as { version: number; versionID: string; full: boolean; insert: Record<string, unknown>[] };
+    expect(first.full).toBe(false);
+    expect(first.insert.map((c) => c.userID)).toStrictEqual([bob.userID]);
     const all = (await api('/conversation/get_all_conversations', alice.token, { ownerUserID: alice.userID })).data?.conversations as Record<string, unknown>[];
     expect(all.map((c) => [c.userID, c.isPinned])).toStrictEqual([[bob.userID, false]]);
     expect((await sync(first)).data).toMatchObject({ full: false, version: first.version });
@@ -96,7 +128,7 @@ describe('OpenIM REST routes', () => {
     const conversationID = all[0]?.conversationID as string;
     const set = await api('/conversation/set_conversations', alice.token, { userIDs: [alice.userID], conversation: { conversationID, isPinned: { value: true } } });
     expect(set.errCode).toBe(0);
-    expect((await sync(first)).data).toMatchObject({ full: true });
+    expect((await sync(first)).data).toMatchObject({ full: false, insert: [], delete: [], update: [{ conversationID, isPinned: true }] });
     const after = (await api('/conversation/get_all_conversations', alice.token, { ownerUserID: alice.userID })).data?.conversations as Record<string, unknown>[];
     expect(after.map((c) => c.isPinned)).toStrictEqual([true]);
   });

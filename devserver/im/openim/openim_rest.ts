@@ -108,6 +108,15 @@ const friendsOf = (c: RestCall) => listFriends(c.db, c.userID, false).map((f) =>
 const groupsOf = (c: RestCall) => listJoinedGroups(c.db, c.userID).map(groupInfo);
 const conversationsOf = (c: RestCall) => conversations(c.db, c.userID).map(conversationInfo);
 
+const friendIDOf = (f: Record<string, unknown>): string => (f.friendUser as { userID: string }).userID;
+
+/** A group's members since the asked version, with the group's record (its member count changes with them). */
+function memberSync(c: RestCall, groupID: string, asked: Body): Record<string, unknown> {
+  const group = groupsInfo(c.db, [groupID])[0];
+  const table = { ownerID: groupID, entity: `members:${c.userID}`, rows: members(c.db, groupID), idOf: (m: Record<string, unknown>) => m.userID as string };
+  return { ...incrementalAnswer(c.db, table, c.instanceID, asked), ...(group ? { group: groupInfo(group) } : {}) };
+}
+
 function applicationsOf(list: FriendApplicationRecord[], body: Body): { friendRequests: unknown[]; total: number } {
   return { friendRequests: page(list, body).map(friendRequest), total: list.length };
 }
@@ -120,13 +129,11 @@ const ROUTES: Record<string, RestRoute> = {
   '/user/get_subscribe_users_status': () => ({ statusList: [] }),
 
   // --- friends -------------------------------------------------------------
-  '/friend/get_incremental_friends': (c) => {
-    const rows = friendsOf(c);
-    return { ...incrementalAnswer(rows, c.instanceID, c.body) };
-  },
+  '/friend/get_incremental_friends': (c) =>
+    incrementalAnswer(c.db, { ownerID: c.userID, entity: 'friends', rows: friendsOf(c), idOf: friendIDOf }, c.instanceID, c.body),
   '/friend/get_full_friend_user_ids': (c) => {
     const rows = friendsOf(c);
-    return { ...idListAnswer(rows, c.instanceID), userIDs: rows.map((f) => (f.friendUser as { userID: string }).userID) };
+    return { ...idListAnswer(rows, c.instanceID), userIDs: rows.map(friendIDOf) };
   },
   '/friend/get_friend_list': (c) => {
     const rows = friendsOf(c);
@@ -157,7 +164,8 @@ const ROUTES: Record<string, RestRoute> = {
   },
 
   // --- groups --------------------------------------------------------------
-  '/group/get_incremental_join_groups': (c) => incrementalAnswer(groupsOf(c), c.instanceID, c.body),
+  '/group/get_incremental_join_groups': (c) =>
+    incrementalAnswer(c.db, { ownerID: c.userID, entity: 'groups', rows: groupsOf(c), idOf: (g) => g.groupID as string }, c.instanceID, c.body),
   '/group/get_full_join_group_ids': (c) => {
     const rows = groupsOf(c);
     return { ...idListAnswer(rows, c.instanceID), groupIDs: rows.map((g) => g.groupID) };
@@ -174,16 +182,14 @@ const ROUTES: Record<string, RestRoute> = {
       const asked = entry as Body;
       const groupID = str(asked, 'groupID');
       if (!memberIDs(c.db, groupID).includes(c.userID)) continue;
-      const group = groupsInfo(c.db, [groupID])[0];
-      respList[groupID] = { ...incrementalAnswer([members(c.db, groupID), group], c.instanceID, asked), ...(group ? { group: groupInfo(group) } : {}) };
+      respList[groupID] = memberSync(c, groupID, asked);
     }
     return { respList };
   },
   '/group/get_incremental_group_members': (c) => {
     const groupID = str(c.body, 'groupID');
     requireJoined(c.db, c.userID, groupID);
-    const group = groupsInfo(c.db, [groupID])[0];
-    return { ...incrementalAnswer([members(c.db, groupID), group], c.instanceID, c.body), ...(group ? { group: groupInfo(group) } : {}) };
+    return memberSync(c, groupID, c.body);
   },
   '/group/get_full_group_member_user_ids': (c) => {
     const groupID = str(c.body, 'groupID');
@@ -260,7 +266,8 @@ const ROUTES: Record<string, RestRoute> = {
   },
 
   // --- conversations and messages ------------------------------------------
-  '/conversation/get_incremental_conversations': (c) => incrementalAnswer(conversationsOf(c), c.instanceID, c.body),
+  '/conversation/get_incremental_conversations': (c) =>
+    incrementalAnswer(c.db, { ownerID: c.userID, entity: 'conversations', rows: conversationsOf(c), idOf: (r) => r.conversationID as string }, c.instanceID, c.body),
   '/conversation/get_full_conversation_ids': (c) => {
     const rows = conversationsOf(c);
     return { ...idListAnswer(rows, c.instanceID), conversationIDs: rows.map((r) => r.conversationID) };
