@@ -143,7 +143,10 @@ function pullBySeqList({ session }: WsContext, data: Uint8Array): Uint8Array {
     const seqs = [...new Set(list(entry.seqs, (v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max))]
       .sort((a, b) => a - b)
       .slice(0, MAX_PULL_COUNT);
-    (isNotificationConversation(conversationID) ? notificationMsgs : msgs)[conversationID] = pullMsgs(messagesAt(db, userID, conversationID, seqs), true);
+    // History ends where the user's first message of the conversation is.
+    const first = isNotificationConversation(conversationID) ? 1 : minInboxSeq(db, userID, conversationID) || max;
+    const isEnd = (seqs[0] ?? 0) <= first;
+    (isNotificationConversation(conversationID) ? notificationMsgs : msgs)[conversationID] = pullMsgs(messagesAt(db, userID, conversationID, seqs), isEnd);
   }
   return encodeProto(OpenImProto.GetSeqMessageResp, { msgs, notificationMsgs });
 }

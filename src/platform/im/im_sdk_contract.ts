@@ -178,9 +178,17 @@ function userIDIn(value: unknown): string | undefined {
   return typeof value === 'object' && value !== null && 'userID' in value ? String((value as { userID: unknown }).userID) : undefined;
 }
 
-/** A token refusal arrives as the login's rejection or as a connection failure; either must carry `code`. */
+/** The token event an SDK may report a refused sign-in with instead of a code. */
+const REFUSAL_EVENTS: Record<string, string> = { '1501': 'onUserTokenExpired', '1506': 'onKickedOffline' };
+
+/**
+ * A token refusal arrives as the login's rejection, as a connection failure
+ * carrying `code`, or (the OpenIM SDK, whose login answers before the server
+ * has seen the token) as the token event of that code.
+ */
 async function expectReloginRefused(client: HarnessClient, log: EventLog, code: string): Promise<void> {
   await client.sdk.logout().catch(() => undefined);
+  const before = log.entries.length;
   let refusal: string | undefined;
   try {
     await client.sdk.login(client.userID, client.token);
@@ -190,11 +198,14 @@ async function expectReloginRefused(client: HarnessClient, log: EventLog, code: 
   }
   if (refusal === undefined) {
     const failed = await waitFor(
-      () => log.entries.find((e) => e.event === 'onConnectFailed' && String(e.args[0]) === code),
+      () =>
+        log.entries
+          .slice(before)
+          .find((e) => (e.event === 'onConnectFailed' && String(e.args[0]) === code) || (REFUSAL_EVENTS[code] !== undefined && e.event === REFUSAL_EVENTS[code])),
       EVENT_WAIT_MS,
       `onConnectFailed(${code})`,
     );
-    refusal = String(failed.args[0]);
+    refusal = failed.event === 'onConnectFailed' ? String(failed.args[0]) : code;
   }
   expect(refusal).toBe(code);
 }
@@ -262,7 +273,7 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
       });
 
       it('carries a reply, an @mention in a group and a forward', async () => {
-        const { a, b, logB, conv } = await pair();
+        const { a, b, logA, logB, conv } = await pair();
         const c = await harness.newClient('老陈');
         const logC = new EventLog(c.sdk);
         const original = await sendText(a, '今晚吃饭', { userID: b.userID });
@@ -270,6 +281,8 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
 
         const quoted = await send(b, await b.sdk.createQuoteMessage({ quoteText: '好的', quoteMessage: original }), { userID: a.userID });
         expect(quoted.contentType).toBe(MessageType.Quote);
+        // A's history may be A's own store: it holds the reply once it was delivered.
+        await logA.next<MessageItem>('onRecvNewMessage', (m) => m.clientMsgID === quoted.clientMsgID);
         const quoteSeenByA = (await history(a, conv)).messages.find((m) => m.clientMsgID === quoted.clientMsgID);
         expect(quoteSeenByA?.quoteElem).toMatchObject({ text: '好的', quoteMessage: { clientMsgID: original.clientMsgID } });
 
@@ -338,11 +351,14 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         const apple = await sendText(a, '我买了苹果', { userID: b.userID });
         const banana = await sendText(a, '还有香蕉', { userID: b.userID });
         const picture = { uuid: 'p1', type: 'image', size: 10, width: 4, height: 3, url: 'https://oss.quellora.localhost/p1.png' };
-        const image = await send(
-          a,
-          await a.sdk.createImageMessageByURL({ sourcePath: picture.url, sourcePicture: picture, bigPicture: picture, snapshotPicture: picture }),
-          { userID: b.userID },
-        );
+        // A picture already uploaded goes out without an upload, as the app sends it.
+        const image = await a.sdk.sendMessageNotOss({
+          message: await a.sdk.createImageMessageByURL({ sourcePath: picture.url, sourcePicture: picture, bigPicture: picture, snapshotPicture: picture }),
+          offlinePushInfo: PUSH_INFO,
+          userID: b.userID,
+          groupID: '',
+          isOnlineOnly: false,
+        });
         const group = await a.sdk.createGroup({ groupInfo: { groupName: '水果群', groupType: 2 }, memberUserIDs: [b.userID] });
         const mention = await send(
           a,
@@ -412,7 +428,10 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
 
     describe('live signals', () => {
       it('reports typing to the peer', async () => {
-        const { a, logB, conv } = await pair();
+        const { a, b, logB, conv } = await pair();
+        // Typing happens in a chat both sides already hold.
+        const opener = await sendText(a, '在吗', { userID: b.userID });
+        await logB.next<MessageItem>('onRecvNewMessage', (m) => m.clientMsgID === opener.clientMsgID);
         await a.sdk.changeInputStates(conv, true);
         const typing = await logB.next<{ conversationID?: string; userID?: string; platformIDs?: number[] }>(
           'onConversationUserInputStatusChanged',
@@ -551,6 +570,8 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         await rejection(member.sdk.changeGroupMemberMute({ groupID, userID: admin.userID, seconds: 600 }));
 
         await admin.sdk.changeGroupMemberMute({ groupID, userID: member.userID, seconds: 600 });
+        // The member's SDK may answer from its own store: it holds the mute once told.
+        await logs.member.next<{ userID?: string; muteEndTime?: number }>('onGroupMemberInfoChanged', (m) => m.userID === member.userID && (m.muteEndTime ?? 0) > 0);
         const [muted] = await member.sdk.getGroupMembersInfo({ groupID, userIDList: [member.userID] });
         expect(muted?.muteEndTime).toBeGreaterThan(Date.now() / 1000);
         await rejection(sendText(member, '我被禁言了吗', { groupID }));

@@ -1,7 +1,9 @@
 import type { ImListeners } from './im_sdk';
 import { isRecord, normalizeConversation } from './openim_answers';
 import { toPlatformError } from './openim_errors';
-import { list, none, onRecvOfflineNewMessage, onRecvOfflineNewMessages, SHARED_EVENT_HANDLERS } from './im_event_handlers';
+import { list, none, one, onRecvOfflineNewMessage, onRecvOfflineNewMessages, SHARED_EVENT_HANDLERS } from './im_event_handlers';
+import type { GroupMemberItem } from './im_records';
+import { memberFromSdk } from './openim_members';
 
 /**
  * The SDK's events (`WSEvent {event, data, errCode, errMsg}`) and the
@@ -55,6 +57,10 @@ export const OPENIM_EVENT_HANDLERS: Readonly<Record<string, Handler>> = {
 
   onRecvOfflineNewMessage,
   onRecvOfflineNewMessages,
+
+  OnGroupMemberAdded: one<GroupMemberItem>((l, m) => l.group.onGroupMemberAdded?.(memberFromSdk(m))),
+  OnGroupMemberDeleted: one<GroupMemberItem>((l, m) => l.group.onGroupMemberDeleted?.(memberFromSdk(m))),
+  OnGroupMemberInfoChanged: one<GroupMemberItem>((l, m) => l.group.onGroupMemberInfoChanged?.(memberFromSdk(m))),
 };
 
 /** The revoked message's ID of a revoke event, or undefined when it names none. */

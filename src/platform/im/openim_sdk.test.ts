@@ -277,16 +277,16 @@ describe('OpenImSdk method mapping', () => {
       run: (s) => s.sendMessage({ message, offlinePushInfo: push, userID: 'u2', groupID: '', isOnlineOnly: false }),
       sdkMethod: 'sendMessage',
       sdkArgs: [{ recvID: 'u2', groupID: '', message, offlinePushInfo: sentPush, isOnlineOnly: false }],
-      data: { ...message, status: 2 },
-      result: { ...message, status: 2 },
+      data: { ...message, status: 2, seq: 7 },
+      result: { ...message, status: 2, seq: 7 },
     },
     {
       name: 'sendMessageNotOss to a group',
       run: (s) => s.sendMessageNotOss({ message, offlinePushInfo: push, userID: '', groupID: 'g1', isOnlineOnly: false }),
       sdkMethod: 'sendMessageNotOss',
       sdkArgs: [{ recvID: '', groupID: 'g1', message, offlinePushInfo: sentPush, isOnlineOnly: false }],
-      data: { ...message, status: 2 },
-      result: { ...message, status: 2 },
+      data: { ...message, status: 2, seq: 7 },
+      result: { ...message, status: 2, seq: 7 },
     },
     {
       name: 'revokeMessage',
@@ -490,6 +490,32 @@ describe('OpenImSdk method mapping', () => {
     await expect(run(sdk)).resolves.toStrictEqual(result);
     expect(engine.calls.map((call) => call.method)).toStrictEqual([sdkMethod]);
     expect(engine.callsOf(sdkMethod)[0]).toStrictEqual(sdkArgs);
+  });
+
+  it('answers a send with the seq that the server gives the message after the SDK answered', async () => {
+    const sdk = await initialized();
+    const sent = { ...message, status: 2, seq: 0, sessionType: 1 };
+    let lookups = 0;
+    const asked: unknown[] = [];
+    const invoke = engine.invoke.bind(engine);
+    engine.invoke = (method, args) => {
+      if (method === 'sendMessage') return Promise.resolve({ errCode: 0, errMsg: '', data: sent });
+      if (method !== 'findMessageList') return invoke(method, args);
+      lookups += 1;
+      asked.push(args);
+      const local = { ...sent, seq: lookups < 3 ? 0 : 9 };
+      return Promise.resolve({ errCode: 0, errMsg: '', data: { totalCount: 1, findResultItems: [{ conversationID: 'si_u1_u2', messageList: [local] }] } });
+    };
+    const answer = await sdk.sendMessage({ message, offlinePushInfo: push, userID: 'u2', groupID: '', isOnlineOnly: false });
+    expect(answer).toMatchObject({ clientMsgID: 'm1', status: 2, seq: 9 });
+    expect(lookups).toBe(3);
+    expect(asked[0]).toStrictEqual([[{ conversationID: 'si_u1_u2', clientMsgIDList: ['m1'] }]]);
+  });
+
+  it('answers a send as the SDK did when the local record is not found', async () => {
+    const sdk = await initialized();
+    engine.answers.set('sendMessage', { ...message, status: 2, seq: 0 });
+    await expect(sdk.sendMessage({ message, offlinePushInfo: push, userID: 'u2', groupID: '', isOnlineOnly: false })).resolves.toMatchObject({ seq: 0, status: 2 });
   });
 
   it('asks nothing for the status of no users', async () => {
@@ -906,6 +932,17 @@ describe('OpenImSdk events', () => {
     await sdk;
     engine.emit(name, { event: name, data, errCode: 0, errMsg: '', operationID: 'op' });
     expect(actual).toStrictEqual(seen);
+  });
+
+  it('hands messages pulled while the SDK syncs to the backlog listener, and live ones after it to the live one', async () => {
+    const { sdk, seen } = listening();
+    await sdk;
+    const emit = (name: string, data: unknown) => engine.emit(name, { event: name, data });
+    emit('OnSyncServerStart', false);
+    emit('OnRecvNewMessages', JSON.stringify([m]));
+    emit('OnSyncServerFinish', '');
+    emit('OnRecvNewMessages', JSON.stringify([m2]));
+    expect(seen.filter((line) => !line.startsWith('sync'))).toStrictEqual(['offline [{"clientMsgID":"m1"}]', 'message [{"clientMsgID":"m2"}]']);
   });
 
   it('reports a revoke once though the SDK reports the own revoke again when the notice returns', async () => {

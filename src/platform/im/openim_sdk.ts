@@ -58,6 +58,8 @@ import {
 import { OpenImCode, toPlatformError } from './openim_errors';
 import { dispatchOpenImEvent, OPENIM_EVENT_NAMES, revokedMessageID } from './openim_events';
 import { RevokeReports } from './openim_revoke_reports';
+import { withSeq } from './openim_sent_seq';
+import { membersFromSdk, ownerAndAdmins, requireMemberListVisible } from './openim_members';
 import { ImListenerHost } from './im_listeners';
 import { browserOpenImHost, type OpenImHost } from './openim_host';
 
@@ -85,6 +87,9 @@ export const OPENIM_ENGINE_FILES = {
 } as const;
 
 const REVOKE_EVENT = 'OnNewRecvMessageRevoked';
+const SYNC_STARTS = new Set(['OnSyncServerStart']);
+const SYNC_ENDS = new Set(['OnSyncServerFinish', 'OnSyncServerFailed', 'OnKickedOffline', 'OnUserTokenExpired', 'OnUserTokenInvalid']);
+const BACKLOG_NAMES: Readonly<Record<string, string>> = { OnRecvNewMessages: 'OnRecvOfflineNewMessages', OnRecvNewMessage: 'OnRecvOfflineNewMessage' };
 
 const ENGINE_NOT_LOADED_TEXT = 'IM 引擎未加载，请重启应用后重试';
 const LOGIN_REPEAT_TEXT = 'IM 已登录，请先退出当前会话';
@@ -152,6 +157,7 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
   /** The last user signed in: their local database is what a wipe deletes. */
   private _lastUserID: string | undefined;
   private readonly _revokes = new RevokeReports();
+  private _syncing = false;
 
   constructor(options: OpenImSdkOptions = {}) {
     super();
@@ -366,13 +372,13 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
     return this._message('createVideoMessageByURL', (e) => e.createVideoMessageByURL(request));
   }
 
-  sendMessage(params: SendMessageParams): Promise<MessageItem> {
+  async sendMessage(params: SendMessageParams): Promise<MessageItem> {
     const request = this._sendRequest(params);
-    return this._message('sendMessage', (e) => e.sendMessage(request));
+    return this._withSeq(await this._message('sendMessage', (e) => e.sendMessage(request)));
   }
-  sendMessageNotOss(params: SendMessageParams): Promise<MessageItem> {
+  async sendMessageNotOss(params: SendMessageParams): Promise<MessageItem> {
     const request = this._sendRequest(params);
-    return this._message('sendMessageNotOss', (e) => e.sendMessageNotOss(request));
+    return this._withSeq(await this._message('sendMessageNotOss', (e) => e.sendMessageNotOss(request)));
   }
   async revokeMessage(params: { conversationID: string; clientMsgID: string }): Promise<void> {
     const { conversationID, clientMsgID } = params;
@@ -435,19 +441,22 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
   }
   async getGroupMembersInfo(params: { groupID: string; userIDList: string[] }): Promise<GroupMemberItem[]> {
     const { groupID, userIDList } = params;
-    return readList('getGroupMembersInfo', await this._call((e) => e.getSpecifiedGroupMembersInfo({ groupID, userIDList })));
+    return membersFromSdk(readList('getGroupMembersInfo', await this._call((e) => e.getSpecifiedGroupMembersInfo({ groupID, userIDList }))));
   }
   async getGroupMemberOwnerAndAdmin(groupID: string): Promise<GroupMemberItem[]> {
-    return readList('getGroupMemberOwnerAndAdmin', await this._call((e) => e.getGroupMemberOwnerAndAdmin(groupID)));
+    const members = readList<GroupMemberItem>('getGroupMemberOwnerAndAdmin', await this._call((e) => e.getGroupMemberOwnerAndAdmin(groupID)));
+    return membersFromSdk(ownerAndAdmins(members));
   }
   async getGroupMemberList(params: { groupID: string; filter: number; offset: number; count: number }): Promise<GroupMemberItem[]> {
     const { groupID, filter, offset, count } = params;
-    return readList('getGroupMemberList', await this._call((e) => e.getGroupMemberList({ groupID, filter, offset, count })));
+    await this._requireMemberListVisible(groupID);
+    return membersFromSdk(readList('getGroupMemberList', await this._call((e) => e.getGroupMemberList({ groupID, filter, offset, count }))));
   }
   async searchGroupMembers(searchParam: SearchGroupMembersParams): Promise<GroupMemberItem[]> {
     const { groupID, keywordList, isSearchUserID, isSearchMemberNickname, offset, count } = searchParam;
+    await this._requireMemberListVisible(groupID);
     const request = { groupID, keywordList, isSearchUserID, isSearchMemberNickname, offset, count };
-    return readList('searchGroupMembers', await this._call((e) => e.searchGroupMembers(request)));
+    return membersFromSdk(readList('searchGroupMembers', await this._call((e) => e.searchGroupMembers(request))));
   }
   async changeGroupMemberMute(params: { groupID: string; userID: string; seconds: number }): Promise<void> {
     const { groupID, userID, seconds } = params;
@@ -574,7 +583,8 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
     for (const name of OPENIM_EVENT_NAMES) emitter.on(name, (event) => this._onEvent(name, event));
   }
 
-  private _onEvent(name: string, event: unknown): void {
+  private _onEvent(eventName: string, event: unknown): void {
+    const name = this._backlogName(eventName);
     if (name === REVOKE_EVENT) {
       const id = revokedMessageID(event);
       if (id !== undefined && !this._revokes.first(id)) return;
@@ -585,6 +595,17 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
       // A failing listener must not reach the SDK, which would print the event.
       debugLog('[IM] ', `事件处理失败 ${name}: ${error instanceof Error ? error.name : typeof error}`);
     }
+  }
+
+  /**
+   * Messages the SDK pulls while it syncs after a sign-in or a redial come as
+   * new messages; to the app they are the backlog (no notification each).
+   */
+  private _backlogName(name: string): string {
+    if (SYNC_STARTS.has(name)) this._syncing = true;
+    else if (SYNC_ENDS.has(name)) this._syncing = false;
+    if (!this._syncing) return name;
+    return BACKLOG_NAMES[name] ?? name;
   }
 
   private _requireEngine(): OpenImEngine {
@@ -604,6 +625,23 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
 
   private async _message(method: string, run: (engine: OpenImEngine) => Promise<unknown>): Promise<MessageItem> {
     return readObject<MessageItem>(method, await this._call(run));
+  }
+
+  /** The SDK lists members from its own store; the group's rule on who may see them is kept here. */
+  private async _requireMemberListVisible(groupID: string): Promise<void> {
+    const userID = this._lastUserID;
+    if (userID === undefined) return;
+    const [group] = await this.getGroupsInfo([groupID]);
+    if (group?.lookMemberInfo !== 1) return;
+    const [self] = await this.getGroupMembersInfo({ groupID, userIDList: [userID] });
+    requireMemberListVisible(group, self);
+  }
+
+  private _withSeq(sent: MessageItem): Promise<MessageItem> {
+    return withSeq(sent, async (conversationID, clientMsgID) => {
+      const found = await this.findMessageList([{ conversationID, clientMsgIDList: [clientMsgID] }]);
+      return found.findResultItems?.flatMap((item) => item.messageList ?? []).find((m) => m.clientMsgID === clientMsgID);
+    });
   }
 
   private _sendRequest(params: SendMessageParams) {
