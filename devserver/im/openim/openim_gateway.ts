@@ -37,6 +37,8 @@ const MAX_PLATFORM_ID = 100;
 /** Close codes: a frame that broke the protocol, and a session ended by the server. */
 export const CLOSE_BAD_FRAME = 1007;
 export const CLOSE_ENDED = 1000;
+/** How long a sync notification waits behind the REST answer of the call that caused it. */
+const NOTIFICATION_DELAY_MS = 100;
 
 interface DialQuery {
   sendID: string;
@@ -98,7 +100,13 @@ class OpenImConnection implements ImClient {
       console.error('[openim] push failed', event, error);
       return;
     }
-    for (const push of pushes) this._send(this._pushFrame(push));
+    for (const push of pushes) {
+      const frame = this._pushFrame(push);
+      // The real server hands notifications over a queue, after the answer to the call that caused them; the SDK
+      // counts on that order (a notification raced with its own call's follow-up sync fails the call).
+      if (push.kind === 'messages' && push.deferred) setTimeout(() => this._send(frame), NOTIFICATION_DELAY_MS);
+      else this._send(frame);
+    }
   }
 
   /** A kick: the SDK is told, then the socket closes. */

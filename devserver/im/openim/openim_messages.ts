@@ -78,7 +78,8 @@ export function msgDataOf(record: MessageRecord, options?: Record<string, boolea
     isRead: record.isRead,
     options: options ?? (record.contentType >= CONTENT_NOTICE_BEGIN ? NOTICE_OPTIONS : NORMAL_OPTIONS),
     atUserIDList: atUserIDs(record),
-    attachedInfo: '',
+    // The SDK parses it as JSON on some paths (its own sends carry "null").
+    attachedInfo: 'null',
     ex: record.ex,
   };
 }
@@ -156,16 +157,17 @@ export function chatMessagesAt(db: Db, userID: string, conversationID: string, s
   });
 }
 
-/** The seqs a range asks for: all of [begin, end] up to `num`; the newest ones when it names no beginning. */
-export function seqsOfRange(begin: number, end: number, num: number, newestFirst: boolean, maxSeq: number): number[] {
+/**
+ * The seqs a range asks for: the newest `num` of [begin, end] (the SDK asks
+ * for a conversation's newest message when it signs in and fetches older ones
+ * as history; a range without a beginning reaches back to seq 1).
+ */
+export function seqsOfRange(begin: number, end: number, num: number, maxSeq: number): number[] {
   const last = Math.min(end > 0 ? end : maxSeq, maxSeq);
   const limit = Math.max(0, Math.min(num > 0 ? num : 1, MAX_PULL_COUNT));
-  const first = Math.max(1, begin);
-  if (last < first || limit === 0) return [];
-  const from = begin <= 0 || newestFirst ? Math.max(first, last - limit + 1) : first;
-  const to = begin <= 0 || newestFirst ? last : Math.min(last, first + limit - 1);
+  const first = Math.max(1, begin, last - limit + 1);
   const out: number[] = [];
-  for (let seq = from; seq <= to; seq++) out.push(seq);
+  for (let seq = first; seq <= last; seq++) out.push(seq);
   return out;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../store/db';
-import type { MessageRecord } from '../im_message_view';
+import { AT_ALL_TAG, CONTENT_AT_TEXT, type MessageRecord } from '../im_message_view';
 import { groupConversationID, singleConversationID, SESSION_GROUP, SESSION_SINGLE } from '../im_conversation_ids';
 import type { UserStatus } from '../im_presence';
 import { platformIDsOf } from '../im_fanout';
@@ -19,7 +19,7 @@ import type { MsgData } from './openim_proto';
  * presence as status frames.
  */
 export type OpenImPush =
-  | { kind: 'messages'; msgs: Record<string, MsgData[]>; notificationMsgs: Record<string, MsgData[]> }
+  | { kind: 'messages'; msgs: Record<string, MsgData[]>; notificationMsgs: Record<string, MsgData[]>; deferred?: boolean }
   | { kind: 'status'; userID: string; platformIDs: number[] };
 
 /** Notification content types that make the SDK sync friendship, profile and group state. */
@@ -41,6 +41,7 @@ const GROUP_APPLICATION_NOTIFICATIONS: Record<string, number> = {
   OnGroupApplicationRejected: 1506,
 };
 const USER_INFO_UPDATED = 1303;
+const CONVERSATION_CHANGED = 1300;
 const DEFAULT_PLATFORM_ID = 5;
 const GROUP_NOTICE_BEGIN = 1500;
 const GROUP_NOTICE_END = 1600;
@@ -70,9 +71,21 @@ function notices(conversationID: string, list: MsgData[]): OpenImPush[] {
   return list.length === 0 ? [] : [messages({}, { [conversationID]: list })];
 }
 
-function newMessage(record: MessageRecord): OpenImPush[] {
+/** Whether the message is an @mention of this viewer (the store marked their conversation for it). */
+function mentionsViewer(record: MessageRecord, viewerID: string): boolean {
+  if (record.contentType !== CONTENT_AT_TEXT || record.sessionType !== SESSION_GROUP || record.sendID === viewerID) return false;
+  const list = (record.atTextElem as { atUserList?: unknown } | undefined)?.atUserList;
+  return Array.isArray(list) && (list.includes(viewerID) || list.includes(AT_ALL_TAG));
+}
+
+function newMessage(record: MessageRecord, viewerID: string): OpenImPush[] {
   const conversationID = chatConversationOf(record);
   const pushes = [messages({ [conversationID]: [msgDataOf(record)] })];
+  if (mentionsViewer(record, viewerID)) {
+    // The SDK learns a conversation's mention mark from the server's conversation record, told to fetch it.
+    const tips = { userID: viewerID, conversationIDList: [conversationID] };
+    pushes.push(...syncNudge(viewerID, CONVERSATION_CHANGED, tips, viewerID));
+  }
   if (record.sessionType === SESSION_GROUP && record.contentType >= GROUP_NOTICE_BEGIN && record.contentType < GROUP_NOTICE_END) {
     // The group listener acts on notifications: the same tips again, unstored, so the SDK fetches the change.
     const copy = notificationMsg({
@@ -84,7 +97,7 @@ function newMessage(record: MessageRecord): OpenImPush[] {
       tips: {},
     });
     copy.content = msgDataOf(record).content;
-    pushes.push(messages({}, { [notificationConversationID(conversationID)]: [copy] }));
+    pushes.push(...deferred([messages({}, { [notificationConversationID(conversationID)]: [copy] })]));
   }
   return pushes;
 }
@@ -104,9 +117,14 @@ function reconciled(db: Db, userID: string, chatID: string | undefined): OpenImP
   return notices(notificationConversationID(chatID), reconcileNotices(db, userID, chatID));
 }
 
+/** A notification that makes the SDK fetch a change; it goes out behind the answer of the call that made the change. */
+function deferred(pushes: OpenImPush[]): OpenImPush[] {
+  return pushes.map((push) => (push.kind === 'messages' ? { ...push, deferred: true } : push));
+}
+
 function syncNudge(userID: string, contentType: number, tips: Record<string, unknown>, peerUserID: string): OpenImPush[] {
   const conversationID = notificationConversationID(singleConversationID(userID, peerUserID || userID));
-  return notices(conversationID, [notificationMsg({ sendID: peerUserID || userID, recvID: userID, sessionType: SESSION_SINGLE, contentType, tips })]);
+  return deferred(notices(conversationID, [notificationMsg({ sendID: peerUserID || userID, recvID: userID, sessionType: SESSION_SINGLE, contentType, tips })]));
 }
 
 /**
@@ -142,9 +160,11 @@ function groupApplicationNudge(db: Db, userID: string, event: string, data: Reco
     request,
   };
   const conversationID = notificationConversationID(groupConversationID(groupID));
-  return notices(conversationID, [
-    notificationMsg({ sendID: applicant, recvID: userID, groupID, sessionType: SESSION_GROUP, contentType: GROUP_APPLICATION_NOTIFICATIONS[event] ?? 1503, tips }),
-  ]);
+  return deferred(
+    notices(conversationID, [
+      notificationMsg({ sendID: applicant, recvID: userID, groupID, sessionType: SESSION_GROUP, contentType: GROUP_APPLICATION_NOTIFICATIONS[event] ?? 1503, tips }),
+    ]),
+  );
 }
 
 function typing(data: Record<string, unknown>): OpenImPush[] {
@@ -181,7 +201,7 @@ function typing(data: Record<string, unknown>): OpenImPush[] {
 
 /** The pushes one store event becomes for one user's protocol client; events the protocol has no push for become none. */
 export function openImPushesFor(db: Db, userID: string, event: string, data: unknown): OpenImPush[] {
-  if (event === 'OnRecvNewMessage') return isMessageRecord(data) ? newMessage(data) : [];
+  if (event === 'OnRecvNewMessage') return isMessageRecord(data) ? newMessage(data, userID) : [];
   if (event === 'OnRecvOnlineOnlyMessage') {
     return isMessageRecord(data) ? [messages({ [chatConversationOf(data)]: [msgDataOf({ ...data, seq: 0 }, ONLINE_ONLY_OPTIONS)] })] : [];
   }

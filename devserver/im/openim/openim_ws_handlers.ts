@@ -50,7 +50,6 @@ export const WS_METHOD_NAMES: ReadonlyMap<number, string> = new Map([
   [WS.subUserOnlineStatus, 'subscribeUsersStatus'],
 ]);
 
-const PULL_ORDER_DESC = 1;
 /** Most conversations or users one request may name. */
 const MAX_REQUEST_ITEMS = 10_000;
 
@@ -116,14 +115,13 @@ function getNewestSeq({ session }: WsContext): Uint8Array {
 function pullByRange({ session }: WsContext, data: Uint8Array): Uint8Array {
   const { db, userID } = session;
   const request = decode(OpenImProto.PullMessageBySeqsReq, data);
-  const newestFirst = num(request.order) === PULL_ORDER_DESC;
   const msgs: Record<string, unknown> = {};
   const notificationMsgs: Record<string, unknown> = {};
   for (const range of list(request.seqRanges, isObject)) {
     const conversationID = typeof range.conversationID === 'string' ? range.conversationID : '';
     if (conversationID === '') continue;
     const max = maxSeqOf(db, userID, conversationID);
-    const seqs = seqsOfRange(num(range.begin), num(range.end), num(range.num), newestFirst, max);
+    const seqs = seqsOfRange(num(range.begin), num(range.end), num(range.num), max);
     const found = messagesAt(db, userID, conversationID, seqs);
     const isEnd = (seqs.at(-1) ?? max) >= Math.min(num(range.end) || max, max);
     (isNotificationConversation(conversationID) ? notificationMsgs : msgs)[conversationID] = pullMsgs(found, isEnd);

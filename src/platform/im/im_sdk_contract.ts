@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it as vitestIt } from 'vitest';
 import { PlatformError } from '../../services/errors';
 import { ApplicationHandleResult, GroupMemberRole, GroupStatus, MessageType, type MessageItem } from './im_records';
 import type { ImListeners, ImSdk, ListenerKind, OfflinePushInfo } from './im_sdk';
@@ -24,6 +24,7 @@ export interface ImSdkHarness {
   kick(client: HarnessClient): Promise<void>;
   /** The server lets this client's token expire. */
   expireToken(client: HarnessClient): Promise<void>;
+
   close(): Promise<void>;
 }
 
@@ -147,6 +148,16 @@ async function history(client: HarnessClient, conversationID: string, startClien
   return { ids: messages.map((m) => m.clientMsgID ?? ''), messages, isEnd: page.isEnd === true };
 }
 
+/** Reads until `done` holds or the event wait is over, and answers the last value read. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + EVENT_WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, POLL_STEP_MS));
+  }
+}
+
 async function conversation(client: HarnessClient, conversationID: string) {
   return (await client.sdk.getAllConversationList()).find((c) => c.conversationID === conversationID);
 }
@@ -214,7 +225,21 @@ async function expectReloginRefused(client: HarnessClient, log: EventLog, code: 
  * The scenarios every `ImSdk` implementation must pass against its server,
  * so the fake, the local server's client and the production adapter agree.
  */
-export function describeImSdkContract(name: string, makeHarness: () => Promise<ImSdkHarness>): void {
+export interface ContractOptions {
+  /**
+   * Cases the implementation cannot meet, by name, each with its reason: they
+   * are reported as skipped with it. Only for behaviour of a real SDK that its
+   * adapter cannot change.
+   */
+  cannotHold?: Readonly<Record<string, string>>;
+}
+
+export function describeImSdkContract(name: string, makeHarness: () => Promise<ImSdkHarness>, options: ContractOptions = {}): void {
+  const it = (title: string, run: () => Promise<void>): void => {
+    const reason = options.cannotHold?.[title];
+    if (reason === undefined) vitestIt(title, run);
+    else vitestIt.skip(`${title} (cannot hold: ${reason})`, run);
+  };
   describe(`ImSdk contract: ${name}`, { timeout: SCENARIO_TIMEOUT_MS }, () => {
     let harness: ImSdkHarness;
 
@@ -301,7 +326,8 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         const atC = await logC.next<MessageItem>('onRecvNewMessage', (m) => m.clientMsgID === sentMention.clientMsgID);
         expect(atC.atTextElem?.isAtSelf ?? false).toBe(false);
         const groupConv = `sg_${groupID}`;
-        expect([1, 3]).toContain((await conversation(b, groupConv))?.groupAtType);
+        // The SDK may update its own conversation row just after it reported the message.
+        expect([1, 3]).toContain(await eventually(async () => (await conversation(b, groupConv))?.groupAtType, (t) => t === 1 || t === 3));
         expect((await conversation(c, groupConv))?.groupAtType ?? 0).toBe(0);
         await b.sdk.setConversation(groupConv, { groupAtType: 0 });
         expect((await conversation(b, groupConv))?.groupAtType ?? 0).toBe(0);
@@ -570,8 +596,17 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         await rejection(member.sdk.changeGroupMemberMute({ groupID, userID: admin.userID, seconds: 600 }));
 
         await admin.sdk.changeGroupMemberMute({ groupID, userID: member.userID, seconds: 600 });
-        // The member's SDK may answer from its own store: it holds the mute once told.
-        await logs.member.next<{ userID?: string; muteEndTime?: number }>('onGroupMemberInfoChanged', (m) => m.userID === member.userID && (m.muteEndTime ?? 0) > 0);
+        // The member's SDK may answer from its own store: it holds the mute once told (as a change, or with
+        // the members it learns of when the group reaches it after the mute).
+        await waitFor(
+          () =>
+            logs.member.entries.find((e) => {
+              const m = e.args[0] as { userID?: string; muteEndTime?: number } | undefined;
+              return (e.event === 'onGroupMemberInfoChanged' || e.event === 'onGroupMemberAdded') && m?.userID === member.userID && (m.muteEndTime ?? 0) > 0;
+            }),
+          EVENT_WAIT_MS,
+          "the member's mute",
+        );
         const [muted] = await member.sdk.getGroupMembersInfo({ groupID, userIDList: [member.userID] });
         expect(muted?.muteEndTime).toBeGreaterThan(Date.now() / 1000);
         await rejection(sendText(member, '我被禁言了吗', { groupID }));
