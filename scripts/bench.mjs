@@ -5,7 +5,7 @@
 // rows in the same run. Writes bench/results/<time>.json and prints a table.
 //
 //   npm run bench [-- --runs 5] [-- --only chat-open,conversations-burst]
-import { execSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -157,6 +157,7 @@ async function main() {
   const runs = Math.max(1, Number(option('runs', DEFAULT_RUNS)) || DEFAULT_RUNS);
   const only = option('only', '');
   const selected = only === '' ? SCENARIOS : SCENARIOS.filter((s) => only.split(',').includes(s.name));
+  if (selected.length === 0) return;
   const work = mkdtempSync(join(tmpdir(), 'quellora-bench-'));
   const { chromium, devices } = await import('@playwright/test');
   let server;
@@ -225,7 +226,18 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.stack : error);
-  process.exit(1);
-});
+/** The messaging benchmark (real SDK against dev SDK) runs after the lists, or alone with `--only messaging`. */
+function runMessagingBench() {
+  const only = option('only', '');
+  if (only !== '' && !only.split(',').includes('messaging')) return 0;
+  console.log('\nMessaging: sign-in and send-to-receive, real OpenIM SDK against the dev SDK…');
+  const runs = String(Math.max(1, Number(option('runs', DEFAULT_RUNS)) || DEFAULT_RUNS));
+  return spawnSync(process.execPath, [join(ROOT, 'scripts', 'bench_messaging.mjs'), '--runs', runs], { stdio: 'inherit', cwd: ROOT }).status ?? 1;
+}
+
+main()
+  .then(() => process.exit(runMessagingBench()))
+  .catch((error) => {
+    console.error(error instanceof Error ? error.stack : error);
+    process.exit(1);
+  });
