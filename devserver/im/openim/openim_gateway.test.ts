@@ -167,6 +167,17 @@ describe('OpenIM gateway messaging', () => {
     ]);
   });
 
+  it("answers with the test control's injected failure for the call the request makes, once", async () => {
+    const alice = await stack.createUser('林晓雨');
+    const bob = await stack.createUser('陈一舟');
+    const a = await dialed(alice);
+    await stack.control('/__test/im/fail', { method: 'sendMessage', code: 1302, message: 'blocked' });
+    const failed = await a.request(WS.sendMsg, textMsg(alice.userID, bob.userID, '一', 'c-fail-1'));
+    expect([failed.errCode, failed.errMsg]).toStrictEqual([1302, 'blocked']);
+    const next = await a.request(WS.sendMsg, textMsg(alice.userID, bob.userID, '二', 'c-fail-2'));
+    expect(next.errCode).toBe(0);
+  });
+
   it('answers the logout at once', async () => {
     const client = await dialed(await stack.createUser('阿明'));
     const answer = await client.request(WS.logoutMsg, encodeProto(OpenImProto.DelUserPushTokenReq, { userID: client.userID, platformID: 5 }));
