@@ -512,8 +512,9 @@ describe('OpenImSdk method mapping', () => {
     expect(asked[0]).toStrictEqual([[{ conversationID: 'si_u1_u2', clientMsgIDList: ['m1'] }]]);
   });
 
-  it('answers a send as the SDK did when the local record is not found', async () => {
-    const sdk = await initialized();
+  it('answers a send as the SDK did when its seq does not come in time', async () => {
+    const sdk = new OpenImSdk({ assetBaseUrl: ASSET_BASE, host: fakeHost(), sentSeqWaitMs: 30 });
+    await sdk.initSDK(CONFIG, {});
     engine.answers.set('sendMessage', { ...message, status: 2, seq: 0 });
     await expect(sdk.sendMessage({ message, offlinePushInfo: push, userID: 'u2', groupID: '', isOnlineOnly: false })).resolves.toMatchObject({ seq: 0, status: 2 });
   });

@@ -58,7 +58,7 @@ import {
 import { OpenImCode, toPlatformError } from './openim_errors';
 import { dispatchOpenImEvent, OPENIM_EVENT_NAMES, revokedMessageID } from './openim_events';
 import { RevokeReports } from './openim_revoke_reports';
-import { withSeq } from './openim_sent_seq';
+import { SENT_SEQ_WAIT_MS, withSeq } from './openim_sent_seq';
 import { membersFromSdk, ownerAndAdmins, requireMemberListVisible } from './openim_members';
 import { ImListenerHost } from './im_listeners';
 import { browserOpenImHost, type OpenImHost } from './openim_host';
@@ -77,6 +77,8 @@ export interface OpenImSdkOptions {
   /** Where the engine files are served, ending in "/". Defaults to the build's folder. */
   assetBaseUrl?: string;
   host?: OpenImHost;
+  /** How long a send waits for its seq (openim_sent_seq.ts). */
+  sentSeqWaitMs?: number;
 }
 
 /** Engine file names, as the package ships them. */
@@ -146,6 +148,7 @@ async function engineStarted(engine: OpenImEngine): Promise<boolean> {
 export class OpenImSdk extends ImListenerHost implements ImSdk {
   private readonly _host: OpenImHost;
   private readonly _assetBase: string;
+  private readonly _sentSeqWaitMs: number;
   private _config: ImInitConfig | undefined;
   private _engine: OpenImEngine | undefined;
   private _loading: Promise<OpenImEngine | undefined> | undefined;
@@ -163,6 +166,7 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
     super();
     this._host = options.host ?? browserOpenImHost;
     this._assetBase = options.assetBaseUrl ?? defaultAssetBase();
+    this._sentSeqWaitMs = options.sentSeqWaitMs ?? SENT_SEQ_WAIT_MS;
   }
 
   // --- session -------------------------------------------------------------
@@ -641,7 +645,7 @@ export class OpenImSdk extends ImListenerHost implements ImSdk {
     return withSeq(sent, async (conversationID, clientMsgID) => {
       const found = await this.findMessageList([{ conversationID, clientMsgIDList: [clientMsgID] }]);
       return found.findResultItems?.flatMap((item) => item.messageList ?? []).find((m) => m.clientMsgID === clientMsgID);
-    });
+    }, this._sentSeqWaitMs);
   }
 
   private _sendRequest(params: SendMessageParams) {

@@ -38,8 +38,8 @@ export async function withSeq(
     } catch {
       return sent;
     }
-    if (!local) return sent;
-    if (typeof local.seq === 'number' && local.seq > 0) return { ...sent, seq: local.seq };
+    // A first message of a conversation may be filed a moment after the answer: not found yet is waited for too.
+    if (local && typeof local.seq === 'number' && local.seq > 0) return { ...sent, seq: local.seq };
     if (Date.now() >= deadline) return sent;
     await new Promise((resolve) => setTimeout(resolve, SENT_SEQ_POLL_MS));
   }
