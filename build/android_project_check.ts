@@ -16,7 +16,7 @@ export const EXPECTED_PERMISSIONS: readonly string[] = [
 export const APP_LINK_SCHEME = 'velmarindo';
 export const APP_LINK_HOST = 'im';
 /** The Capacitor plugin classes of the app's own platform channels. */
-export const OWN_PLUGIN_CLASSES: readonly string[] = ['StartupPlugin', 'VoiceCallPlugin', 'ProcessRestartPlugin'];
+export const OWN_PLUGIN_CLASSES: readonly string[] = ['StartupPlugin', 'VoiceCallPlugin', 'ProcessRestartPlugin', 'SystemBarsPlugin'];
 
 type XmlNode = Record<string, unknown>;
 

@@ -3,6 +3,7 @@ import splashImageUrl from '../../../assets/branding/morvelquinta_splash.png';
 import { afterFrame } from '../../platform/clock';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { useListenable } from '../../ui/use_listenable';
+import { applySystemBars } from '../../platform/system_bars';
 import './brand_splash_gate.css';
 
 /** The splash page, its image fallback and the hand-off cover share this colour. */
@@ -88,10 +89,6 @@ export class BrandSplashGateState extends ChangeNotifier {
   }
 }
 
-/** The web's stand-in for the system bar style: the browser's theme colour. */
-function setSystemBarColour(colour: string): void {
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colour);
-}
 
 export interface BrandSplashGateProps {
   /** Builds the child once; the child calls the given callback when it is ready to be seen. */
@@ -113,7 +110,8 @@ export function BrandSplashGate({ builder, nativeHandoff }: BrandSplashGateProps
   }, [gate]);
 
   useEffect(() => {
-    setSystemBarColour(done ? PAGE_BAR_COLOUR : BRAND_SPLASH_COLOUR);
+    if (done) applySystemBars('page', PAGE_BAR_COLOUR);
+    else applySystemBars('splash', BRAND_SPLASH_COLOUR);
   }, [done]);
 
   return (

@@ -22,6 +22,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(StartupPlugin.class);
         registerPlugin(VoiceCallPlugin.class);
         registerPlugin(ProcessRestartPlugin.class);
+        registerPlugin(SystemBarsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -32,7 +32,13 @@ public class VoiceCallForegroundService extends Service {
             .setContentIntent(tap)
             .build();
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE : 0;
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type);
+        try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type);
+        } catch (RuntimeException refused) {
+            // Without the microphone permission (or from the background) the system refuses a
+            // microphone service; the call goes on in the foreground rather than crash the app.
+            stopSelf();
+        }
         // Not restarted by the system after a kill: a call does not survive its process.
         return START_NOT_STICKY;
     }
