@@ -7,6 +7,7 @@ import { useOverlay } from '../ui/overlay';
 import { AppToast } from '../widgets/chat/app_toast';
 import { GlassPage } from '../widgets/kit/page_scaffold';
 import { Spinner } from '../widgets/kit/spinner';
+import { PinchZoom } from '../widgets/pinch_zoom';
 import { readTextPreview, type TextPreview } from './file_preview_reading';
 import './file_preview_screen.css';
 
@@ -14,6 +15,10 @@ export const TEXT_READ_FAILED_TEXT = '文件内容读取失败';
 export const TEXT_TRUNCATED_TEXT = '文件较大，仅预览前 2 MB';
 export const PDF_FAILED_TEXT = 'PDF 加载失败';
 const PDF_PAGE_GAP_PX = 10;
+const PDF_MIN_SCALE = 1;
+const PDF_MAX_SCALE = 20;
+const IMAGE_MIN_SCALE = 0.5;
+const IMAGE_MAX_SCALE = 5;
 
 export interface FilePreviewScreenProps {
   file: LocalFile;
@@ -94,7 +99,11 @@ function useObjectUrl(file: LocalFile, type: string): string | undefined {
 
 function ImageFileView({ file }: { file: LocalFile }): ReactNode {
   const url = useObjectUrl(file, '');
-  return <div className="file-preview__image">{url !== undefined && <img src={url} alt="" data-testid="file-preview-image" />}</div>;
+  return (
+    <PinchZoom minScale={IMAGE_MIN_SCALE} maxScale={IMAGE_MAX_SCALE}>
+      <div className="file-preview__image">{url !== undefined && <img src={url} alt="" data-testid="file-preview-image" />}</div>
+    </PinchZoom>
+  );
 }
 
 interface PdfDocumentLike {
@@ -153,7 +162,9 @@ function PdfFileView({ file }: { file: LocalFile }): ReactNode {
     <div className="file-preview__pdf" data-testid="file-preview-pdf" data-phase={phase}>
       {phase === 'loading' && <div className="file-preview__center"><Spinner /></div>}
       {phase === 'failed' && <div className="file-preview__center">{PDF_FAILED_TEXT}</div>}
-      <div ref={host} className="file-preview__pdf-pages" />
+      <PinchZoom minScale={PDF_MIN_SCALE} maxScale={PDF_MAX_SCALE}>
+        <div ref={host} className="file-preview__pdf-pages" />
+      </PinchZoom>
     </div>
   );
 }
