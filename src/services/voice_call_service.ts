@@ -728,7 +728,8 @@ export class VoiceCallService extends ChangeNotifier {
   }
 
   private async _finishLocal(reason: string): Promise<void> {
-    if (this._endedLocally) return;
+    // Without a held call there is nothing to finish, and a set flag would block every later refresh.
+    if (this._endedLocally || this._call === undefined) return;
     const n = this._generation;
     const call = this._call;
     const endToneDue = call !== undefined && (call.owned || call.callee.userID === this._userID) && reason !== CallTexts.otherDevice;
