@@ -62,7 +62,8 @@ test('real-name verification goes pending, then verified with masked values; a r
   await page.getByTestId('realname-submit').click();
   await expect(page.locator('.realname-card__title')).toHaveText('核验中');
   await expect(page.getByTestId('realname-submit')).toHaveText('正在核验，请稍候');
-  await page.screenshot({ path: testInfo.outputPath('realname_pending.png') });
+  // The typed name and number stay in the disabled fields while pending: never in a screenshot.
+  await page.screenshot({ path: testInfo.outputPath('realname_pending.png'), mask: [page.getByTestId('realname-name'), page.getByTestId('realname-card')] });
   await control('/__test/realname/next', { outcome: 'verified' });
   // The page polls every 5 s while the result is pending.
   await expect(page.getByText('已完成实名认证')).toBeVisible({ timeout: 15_000 });
