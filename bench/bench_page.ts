@@ -74,6 +74,7 @@ export function frameStats(prefix: string, durations: readonly number[]): BenchR
   return {
     [`${prefix}FrameP50Ms`]: percentile(sorted, 0.5),
     [`${prefix}FrameP95Ms`]: percentile(sorted, 0.95),
+    [`${prefix}FrameP99Ms`]: percentile(sorted, 0.99),
     [`${prefix}FramesOver50Ms`]: durations.filter((d) => d > 50).length,
     [`${prefix}Frames`]: durations.length,
   };
@@ -115,4 +116,147 @@ export function firstPaintAfter(startMs: number, selector: string, elementTiming
       setTimeout(poll, 0);
     }
   });
+}
+
+/** A gap between rows inside the view wider than this counts as blank space. */
+const BLANK_GAP_PX = 16;
+
+/**
+ * The widest stretch of the scroller's view that no row covers, in px;
+ * stretches above the list's first row and below its last (when rendered)
+ * are the list's own ends, not blank.
+ */
+export function widestGapPx(scroller: HTMLElement, rowSelector: string, isEnd: (row: HTMLElement) => 'first' | 'last' | undefined): number {
+  const view = scroller.getBoundingClientRect();
+  const spans: { top: number; bottom: number }[] = [];
+  let top = view.top;
+  let bottom = view.bottom;
+  for (const row of Array.from(scroller.querySelectorAll<HTMLElement>(rowSelector))) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom <= view.top || rect.top >= view.bottom || rect.height === 0) continue;
+    const end = isEnd(row);
+    if (end === 'first') top = Math.max(top, rect.top);
+    if (end === 'last') bottom = Math.min(bottom, rect.bottom);
+    spans.push({ top: rect.top, bottom: rect.bottom });
+  }
+  spans.sort((a, b) => a.top - b.top);
+  let covered = top;
+  let widest = 0;
+  for (const span of spans) {
+    if (span.top > covered) widest = Math.max(widest, Math.min(span.top, bottom) - covered);
+    covered = Math.max(covered, span.bottom);
+    if (covered >= bottom) break;
+  }
+  return Math.max(widest, bottom - covered);
+}
+
+export interface FrameRecorderOptions {
+  prefix: string;
+  scroller: () => HTMLElement | null;
+  rowSelector: string;
+  isEnd: (row: HTMLElement) => 'first' | 'last' | undefined;
+}
+
+/**
+ * Records every animation frame while it runs: frame times, frames with
+ * blank space where rows should be, and the long-animation-frame entries
+ * (script, style and layout of each long frame summed).
+ */
+export class FrameRecorder {
+  private readonly _durations: number[] = [];
+  private _blankFrames = 0;
+  private _widestBlankPx = 0;
+  private _running = false;
+  private _last = 0;
+  private _loaf: PerformanceObserver | undefined;
+  private _loafCount = 0;
+  private _loafScriptMs = 0;
+  private _loafLayoutMs = 0;
+  private _loafMs = 0;
+
+  constructor(private readonly _options: FrameRecorderOptions) {}
+
+  start(): void {
+    this._running = true;
+    if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+      this._loaf = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & LongFrameTiming)[]) {
+          this._loafCount++;
+          this._loafMs += entry.duration;
+          this._loafLayoutMs += entry.styleAndLayoutStart > 0 ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0;
+          for (const script of entry.scripts ?? []) this._loafScriptMs += script.duration;
+        }
+      });
+      this._loaf.observe({ type: 'long-animation-frame' });
+    }
+    requestAnimationFrame((now) => {
+      this._last = now;
+      requestAnimationFrame(this._tick);
+    });
+  }
+
+  private readonly _tick = (now: number): void => {
+    if (!this._running) return;
+    this._durations.push(now - this._last);
+    this._last = now;
+    const scroller = this._options.scroller();
+    if (scroller !== null) {
+      const gap = widestGapPx(scroller, this._options.rowSelector, this._options.isEnd);
+      if (gap > BLANK_GAP_PX) {
+        this._blankFrames++;
+        this._widestBlankPx = Math.max(this._widestBlankPx, gap);
+      }
+    }
+    requestAnimationFrame(this._tick);
+  };
+
+  stop(): BenchResult {
+    this._running = false;
+    const records = this._loaf?.takeRecords() ?? [];
+    for (const entry of records as (PerformanceEntry & LongFrameTiming)[]) {
+      this._loafCount++;
+      this._loafMs += entry.duration;
+    }
+    this._loaf?.disconnect();
+    const { prefix } = this._options;
+    const over50 = this._durations.filter((d) => d > 50).length;
+    return {
+      ...frameStats(prefix, this._durations),
+      [`${prefix}FramesOver50MsPer1000`]: this._durations.length === 0 ? 0 : (over50 * 1000) / this._durations.length,
+      [`${prefix}BlankFrames`]: this._blankFrames,
+      [`${prefix}WidestBlankPx`]: this._widestBlankPx,
+      [`${prefix}LongFrames`]: this._loafCount,
+      [`${prefix}LongFrameMs`]: this._loafMs,
+      [`${prefix}LongFrameScriptMs`]: this._loafScriptMs,
+      [`${prefix}LongFrameLayoutMs`]: this._loafLayoutMs,
+    };
+  }
+}
+
+/** The fields of a long-animation-frame entry read here. */
+interface LongFrameTiming {
+  styleAndLayoutStart: number;
+  scripts?: readonly { duration: number }[];
+}
+
+/**
+ * What a page driven by real input (wheel, touch fling from the driver)
+ * offers: the driver waits for `data-bench-ready`, calls `start`, sends
+ * gestures until `done` answers true, then hands `stop`'s result back.
+ */
+export interface BenchControl {
+  start(): void;
+  done(): boolean;
+  stop(): BenchResult;
+}
+
+declare global {
+  interface Window {
+    quelloraBenchControl?: BenchControl;
+  }
+}
+
+export function offerControl(control: BenchControl): void {
+  window.quelloraBenchControl = control;
+  document.documentElement.dataset.benchReady = '1';
 }

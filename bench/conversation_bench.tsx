@@ -17,7 +17,8 @@ import { Overlay, OverlayHost } from '../src/ui/overlay';
 import { useListenable } from '../src/ui/use_listenable';
 import { ConversationRow, type ConversationRowActions } from '../src/widgets/chat/conversation_row';
 import { SwipeActionsController } from '../src/widgets/chat/swipe_actions_controller';
-import { benchQuery, fail, finish, firstPaintAfter, frameStats, nextFrame, settle, sleep, type BenchResult } from './bench_page';
+import { benchQuery, fail, finish, firstPaintAfter, FrameRecorder, frameStats, nextFrame, offerControl, settle, sleep, type BenchResult } from './bench_page';
+import { benchPicture } from './chat_page_history';
 import '../src/theme/theme.css';
 import './bench.css';
 
@@ -30,6 +31,8 @@ const CONVERSATION_INTERVAL_MS = 90_000;
 
 const query = benchQuery();
 const count = query.number('n', 2000);
+/** Avatars and drafts on the rows, as a user's list has them. */
+const rich = query.number('rich', 0) === 1;
 
 function conversation(i: number): Conversation {
   const isGroup = i % 5 === 0;
@@ -40,7 +43,7 @@ function conversation(i: number): Conversation {
     preview: `最近的一条消息 ${'内容'.repeat(1 + (i % 9))}`,
     time: new Date(NEWEST_TIME_MS - i * CONVERSATION_INTERVAL_MS),
     name: isGroup ? `群聊 ${i}` : `联系人 ${i}`,
-    faceURL: '',
+    faceURL: rich && i % 3 !== 2 ? benchPicture(i, 400, 400) : '',
     unreadCount: i % 4 === 0 ? (i % 13) + 1 : 0,
     latestSeq: 0,
     isPinned: i < 3,
@@ -48,7 +51,7 @@ function conversation(i: number): Conversation {
     isGroup,
     mentionsMe: false,
     lastSenderName: '',
-    draft: '',
+    draft: rich && i % 7 === 3 ? `草稿 ${'还没写完的话'.repeat(1 + (i % 3))}` : '',
   });
 }
 
@@ -196,10 +199,45 @@ async function runBurst(): Promise<BenchResult> {
   return { burstMs, ...frameStats('burst', durations), burstShown: newest?.textContent?.includes(`新消息 ${total - 1}`) ? 1 : 0 };
 }
 
+/** Down through `rows` rows by the driver's flings. */
+function offerFlings(): Promise<BenchResult> {
+  const frames = new FrameRecorder({
+    prefix: 'fling',
+    scroller: rowScroller,
+    rowSelector: ROW_SELECTOR,
+    isEnd: (row) => {
+      const id = row.dataset.testid?.slice('conv_'.length);
+      return id === im.conversations[0]?.id ? 'first' : id === im.conversations.at(-1)?.id ? 'last' : undefined;
+    },
+  });
+  let distance = 0;
+  let start = 0;
+  return settle().then(
+    () =>
+      new Promise((resolve) => {
+        const scroller = rowScroller();
+        const row = document.querySelector<HTMLElement>(ROW_SELECTOR);
+        if (scroller === null || row === null) throw new Error('no scroller');
+        distance = query.number('rows', 1000) * row.getBoundingClientRect().height;
+        start = scroller.scrollTop;
+        offerControl({
+          start: () => frames.start(),
+          done: () => scroller.scrollTop - start >= distance || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+          stop: () => {
+            const result = { ...frames.stop(), scrolledPx: scroller.scrollTop - start };
+            resolve(result);
+            return result;
+          },
+        });
+      }),
+  );
+}
+
 const container = document.getElementById('root');
 if (container !== null) {
   const startMs = performance.now();
   createRoot(container).render(query.impl === 'virtuoso' ? <VirtuosoList /> : <QuelloraList />);
-  const run = query.scenario === 'scroll' ? runScroll() : query.scenario === 'burst' ? runBurst() : runOpen(startMs);
+  const run =
+    query.scenario === 'scroll' ? runScroll() : query.scenario === 'burst' ? runBurst() : query.scenario === 'fling' ? offerFlings() : runOpen(startMs);
   run.then((result) => finish({ impl: query.impl, scenario: query.scenario, ...result }), fail);
 }

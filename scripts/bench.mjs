@@ -18,6 +18,24 @@ const DEFAULT_RUNS = 5;
 const PAGE_LIMIT_MS = 180_000;
 const IMPLS = ['quellora', 'virtuoso'];
 
+/** The figures of a real page scrolled by real input. */
+function pageMetrics(prefix) {
+  return ['FrameP50Ms', 'FrameP95Ms', 'FrameP99Ms', 'FramesOver50MsPer1000', 'BlankFrames', 'LongFrames'].map((metric) => `${prefix}${metric}`);
+}
+
+/**
+ * Real input for the pages that offer it, through the compositor as a finger
+ * or a mouse gives it: wheel ticks, or a touch fling left to coast. Positive
+ * distances scroll up (towards a chat's older messages).
+ */
+const GESTURES = {
+  wheel: { gestureSourceType: 'mouse', yDistance: 900, speed: 2400 },
+  fling: { gestureSourceType: 'touch', yDistance: 500, speed: 4000, preventFling: false },
+};
+const MAX_GESTURES = 200;
+/** A list scrolled down (the conversation list) flings the other way. */
+const DOWNWARD_PAGES = new Set(['conversation_bench']);
+
 /** Each figure: the page, its query, the metrics to report and whether less is better. */
 const SCENARIOS = [
   { name: 'chat-open', page: 'chat_bench', query: { scenario: 'open', n: 10000 }, metrics: ['openMs'], checks: ['newestShown'] },
@@ -31,6 +49,16 @@ const SCENARIOS = [
   { name: 'contacts-scroll', page: 'contacts_bench', query: { scenario: 'scroll', n: 5000, rows: 1000 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: ['scrollReached'] },
   { name: 'viewer-open', page: 'media_bench', query: { scenario: 'viewer', n: 200 }, metrics: ['viewerFirstPictureMs'], checks: [] },
   { name: 'media-chat-scroll', page: 'media_bench', query: { scenario: 'scroll', n: 2000, back: 400 }, metrics: ['scrollFrameP50Ms', 'scrollFrameP95Ms', 'scrollFramesOver50Ms'], checks: ['scrollReached'] },
+  ...['wheel', 'fling'].map((drive) => ({
+    name: `chat-page-${drive}`,
+    page: 'chat_page_bench',
+    query: { scenario: drive, n: 2000, back: 400 },
+    drive,
+    metrics: pageMetrics(drive),
+    checks: ['scrollReached'],
+  })),
+  { name: 'chat-page-paging', page: 'chat_page_bench', query: { scenario: 'paging', n: 2000, back: 400 }, metrics: [...pageMetrics('paging'), 'pagingJumps'], checks: ['scrollReached'] },
+  { name: 'conversation-page-fling', page: 'conversation_bench', query: { scenario: 'fling', n: 2000, rich: 1 }, drive: 'fling', metrics: pageMetrics('fling'), checks: [] },
   { name: 'conversations-burst', page: 'conversation_bench', query: { scenario: 'burst', n: 2000, burst: 200 }, metrics: ['burstMs', 'burstFrameP95Ms', 'burstFramesOver50Ms'], checks: ['burstShown'] },
 ];
 
@@ -112,7 +140,19 @@ function serve(root) {
   return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
 }
 
-async function runPage(browser, devices, url) {
+async function drive(page, session, scenario) {
+  await page.waitForSelector('html[data-bench-ready="1"]', { timeout: PAGE_LIMIT_MS, state: 'attached' });
+  const gesture = GESTURES[scenario.drive];
+  const sign = DOWNWARD_PAGES.has(scenario.page) ? -1 : 1;
+  await page.evaluate('window.quelloraBenchControl.start()');
+  for (let sent = 0; sent < MAX_GESTURES; sent++) {
+    if (await page.evaluate('window.quelloraBenchControl.done()')) break;
+    await session.send('Input.synthesizeScrollGesture', { x: 195, y: 480, ...gesture, yDistance: sign * gesture.yDistance, repeatCount: 1 });
+  }
+  await page.evaluate('window.quelloraBenchControl.stop()');
+}
+
+async function runPage(browser, devices, url, scenario) {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors = [];
@@ -121,6 +161,7 @@ async function runPage(browser, devices, url) {
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
+    if (scenario.drive !== undefined) await drive(page, session, scenario);
     await page.waitForSelector('html[data-bench-done="1"]', { timeout: PAGE_LIMIT_MS, state: 'attached' });
     const result = await page.evaluate('window.quelloraBenchResult');
     if (errors.length > 0) result.pageErrors = errors.join(' | ');
@@ -176,7 +217,7 @@ async function main() {
         const order = run % 2 === 0 ? IMPLS : [...IMPLS].reverse();
         for (const impl of order) {
           const query = new URLSearchParams({ impl, ...Object.fromEntries(Object.entries(scenario.query).map(([k, v]) => [k, String(v)])) });
-          const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`);
+          const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`, scenario);
           raw[scenario.name][impl].push(result);
           process.stdout.write(`  ${scenario.name} ${impl} run ${run + 1}/${runs}${result.error ? ` failed: ${result.error}` : ''}\n`);
         }
