@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGob, encodeGob, GobError, type GobField } from './gob_codec';
+import { decodeGob, encodeGob, GobError } from './gob_codec';
+import { RESPONSE_FIELDS } from './openim_frames';
 
 /** Bytes from hex pairs and quoted texts, as frames are written down when read off the wire. */
 function bytes(...parts: string[]): Uint8Array {
@@ -22,14 +23,6 @@ const SDK_FRAME = bytes(
   '4f ff80 01 fe07d2 02 02', '"u1"', '01 24', `"${OPERATION_ID}"`, '01 16', `"${MSG_INCR}"`, '01 04 0a027531 00',
 );
 
-const RESP_FIELDS: GobField[] = [
-  ['ReqIdentifier', 'int'],
-  ['ErrCode', 'int'],
-  ['ErrMsg', 'string'],
-  ['MsgIncr', 'string'],
-  ['OperationID', 'string'],
-  ['Data', 'bytes'],
-];
 
 // The answer the SDK accepted: struct ID 65, ErrCode 0 and empty Data left out.
 const ACCEPTED_ANSWER = bytes(
@@ -52,7 +45,7 @@ describe('gob envelope codec', () => {
   });
 
   it('writes the answer the SDK accepted, byte for byte', () => {
-    const encoded = encodeGob('Resp', RESP_FIELDS, { ReqIdentifier: 1001, ErrCode: 0, MsgIncr: MSG_INCR, OperationID: OPERATION_ID, Data: new Uint8Array() });
+    const encoded = encodeGob('Resp', RESPONSE_FIELDS, { ReqIdentifier: 1001, ErrCode: 0, MsgIncr: MSG_INCR, OperationID: OPERATION_ID, Data: new Uint8Array() });
     expect(Buffer.from(encoded).toString('hex')).toBe(Buffer.from(ACCEPTED_ANSWER).toString('hex'));
   });
 
@@ -62,7 +55,7 @@ describe('gob envelope codec', () => {
     ['texts in Chinese and binary data', { ReqIdentifier: 127, ErrCode: 128, ErrMsg: '令牌已过期', MsgIncr: 'm', OperationID: 'o', Data: Uint8Array.from([0, 255, 128]) }],
     ['the largest safe int', { ReqIdentifier: Number.MAX_SAFE_INTEGER, ErrCode: 256, ErrMsg: '', MsgIncr: '', OperationID: '', Data: new Uint8Array(300) }],
   ])('round-trips %s, leaving zero fields out', (_name, value) => {
-    const decoded = decodeGob(encodeGob('Resp', RESP_FIELDS, value));
+    const decoded = decodeGob(encodeGob('Resp', RESPONSE_FIELDS, value));
     const expected = Object.fromEntries(Object.entries(value).filter(([, v]) => (typeof v === 'number' ? v !== 0 : v.length > 0)));
     expect(decoded).toStrictEqual({ typeName: 'Resp', value: expected });
   });

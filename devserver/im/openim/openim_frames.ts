@@ -22,7 +22,8 @@ export interface WsResponse {
   data?: Uint8Array;
 }
 
-const RESPONSE_FIELDS: readonly GobField[] = [
+/** The server envelope's fields, in the order the real server declares them. */
+export const RESPONSE_FIELDS: readonly GobField[] = [
   ['ReqIdentifier', 'int'],
   ['ErrCode', 'int'],
   ['ErrMsg', 'string'],
