@@ -3,7 +3,7 @@ import { TextEditingController } from '../frosted_ui_kit/src/shared/widgets/inpu
 import { Contact } from '../models/contact';
 import type { GroupMember } from '../models/group_member';
 import { systemClock } from '../platform/clock';
-import { createImagePicker } from '../platform/image_picker';
+import { createMediaPicker } from '../platform/media_picker';
 import { GroupService, type GroupSdk } from '../services/group_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { useNavigator, type Navigator } from '../ui/navigator';
@@ -86,13 +86,13 @@ export function GroupProfileScreen(props: GroupProfileScreenProps): ReactNode {
   const metrics = useMediaMetrics();
   const [search] = useState(() => new TextEditingController());
   const [state] = useState(() => {
-    const picker = createImagePicker();
+    const picker = createMediaPicker();
     const links = props.links ?? {};
     const ui: GroupProfileUi = {
       toastError: (text) => AppToast.error(overlay, text),
       toastInfo: (text) => AppToast.info(overlay, text),
       toastResult: (error, success) => AppToast.result(overlay, error, success),
-      pickImage: (options) => picker.pickImage(options),
+      pickImage: (options) => picker.pickImage('gallery', options.quality, Math.max(options.maxWidth, options.maxHeight)),
       editText: (request) =>
         links.editText !== undefined
           ? links.editText(overlay, request)
