@@ -11,8 +11,7 @@ export interface PickedDocument {
 
 /** The gallery, the camera and the document picker. Each answers undefined when the user picked nothing. */
 export interface MediaPicker {
-  /** `maxSidePx` scales a picture down to fit that square, where the platform can. */
-  pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined>;
+  pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined>;
   pickVideo(): Promise<LocalFile | undefined>;
   pickDocument(): Promise<PickedDocument | undefined>;
 }
@@ -68,11 +67,10 @@ function isCancel(error: unknown): boolean {
 export class CapacitorMediaPicker implements MediaPicker {
   private readonly _files = new CapacitorMediaFiles();
 
-  async pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined> {
+  async pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined> {
     try {
       const photo = await Camera.getPhoto({
         quality,
-        ...(maxSidePx === undefined ? {} : { width: maxSidePx, height: maxSidePx }),
         resultType: CameraResultType.Uri,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       });
