@@ -118,6 +118,8 @@ export function firstPaintAfter(startMs: number, selector: string, elementTiming
   });
 }
 
+/** A frame counts as a scroll frame when the list scrolled this shortly before it began. */
+const SCROLL_ACTIVE_MS = 150;
 /** A gap between rows inside the view wider than this counts as blank space. */
 const BLANK_GAP_PX = 16;
 
@@ -158,7 +160,7 @@ export interface FrameRecorderOptions {
 }
 
 /**
- * Records every animation frame while it runs: frame times, frames with
+ * Records the animation frames of scrolling while it runs: frame times, frames with
  * blank space where rows should be, and the long-animation-frame entries
  * (script, style and layout of each long frame summed).
  */
@@ -173,11 +175,13 @@ export class FrameRecorder {
   private _loafScriptMs = 0;
   private _loafLayoutMs = 0;
   private _loafMs = 0;
+  private _lastScrollMs = -Infinity;
 
   constructor(private readonly _options: FrameRecorderOptions) {}
 
   start(): void {
     this._running = true;
+    document.addEventListener('scroll', this._onScroll, { capture: true, passive: true });
     if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
       this._loaf = new PerformanceObserver((list) => {
         for (const entry of list.getEntries() as (PerformanceEntry & LongFrameTiming)[]) {
@@ -195,9 +199,15 @@ export class FrameRecorder {
     });
   }
 
+  private readonly _onScroll = (): void => {
+    this._lastScrollMs = performance.now();
+  };
+
   private readonly _tick = (now: number): void => {
     if (!this._running) return;
-    this._durations.push(now - this._last);
+    // Frames while the list stands between two gestures are not scroll frames.
+    const scrolled = this._lastScrollMs >= this._last - SCROLL_ACTIVE_MS;
+    if (scrolled) this._durations.push(now - this._last);
     this._last = now;
     const scroller = this._options.scroller();
     if (scroller !== null) {
@@ -212,6 +222,7 @@ export class FrameRecorder {
 
   stop(): BenchResult {
     this._running = false;
+    document.removeEventListener('scroll', this._onScroll, { capture: true });
     const records = this._loaf?.takeRecords() ?? [];
     for (const entry of records as (PerformanceEntry & LongFrameTiming)[]) {
       this._loafCount++;

@@ -24,16 +24,17 @@ function pageMetrics(prefix) {
 }
 
 /**
- * Real input for the pages that offer it, through the compositor as a finger
- * or a mouse gives it: wheel ticks, or a touch fling left to coast. Positive
- * distances scroll up (towards a chat's older messages).
+ * Real input for the pages that offer it: wheel ticks through the compositor,
+ * or a finger's swipe as touch events. Positive distances scroll up (towards
+ * a chat's older messages).
  */
-const GESTURES = {
-  wheel: { gestureSourceType: 'mouse', yDistance: 900, speed: 2400 },
-  fling: { gestureSourceType: 'touch', yDistance: 500, speed: 4000, preventFling: false },
-};
-const MAX_GESTURES = 200;
-/** A list scrolled down (the conversation list) flings the other way. */
+const WHEEL = { gestureSourceType: 'mouse', yDistance: 900, speed: 2400 };
+const SWIPE_PX = 300;
+const SWIPE_STEPS = 8;
+const SWIPE_STEP_MS = 8;
+const SWIPE_AT = { x: 195, y: 420 };
+const MAX_GESTURES = 400;
+/** A list scrolled down (the conversation list) is swiped the other way. */
 const DOWNWARD_PAGES = new Set(['conversation_bench']);
 
 /** Each figure: the page, its query, the metrics to report and whether less is better. */
@@ -140,14 +141,23 @@ function serve(root) {
   return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
 }
 
+async function swipe(session, distance) {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [SWIPE_AT] });
+  for (let step = 1; step <= SWIPE_STEPS; step++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: SWIPE_AT.x, y: SWIPE_AT.y + (distance * step) / SWIPE_STEPS }] });
+    await new Promise((resolveStep) => setTimeout(resolveStep, SWIPE_STEP_MS));
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 async function drive(page, session, scenario) {
   await page.waitForSelector('html[data-bench-ready="1"]', { timeout: PAGE_LIMIT_MS, state: 'attached' });
-  const gesture = GESTURES[scenario.drive];
   const sign = DOWNWARD_PAGES.has(scenario.page) ? -1 : 1;
   await page.evaluate('window.quelloraBenchControl.start()');
   for (let sent = 0; sent < MAX_GESTURES; sent++) {
     if (await page.evaluate('window.quelloraBenchControl.done()')) break;
-    await session.send('Input.synthesizeScrollGesture', { x: 195, y: 480, ...gesture, yDistance: sign * gesture.yDistance, repeatCount: 1 });
+    if (scenario.drive === 'wheel') await session.send('Input.synthesizeScrollGesture', { ...SWIPE_AT, ...WHEEL, yDistance: sign * WHEEL.yDistance });
+    else await swipe(session, sign * SWIPE_PX);
   }
   await page.evaluate('window.quelloraBenchControl.stop()');
 }
@@ -219,7 +229,8 @@ async function main() {
           const query = new URLSearchParams({ impl, ...Object.fromEntries(Object.entries(scenario.query).map(([k, v]) => [k, String(v)])) });
           const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`, scenario);
           raw[scenario.name][impl].push(result);
-          process.stdout.write(`  ${scenario.name} ${impl} run ${run + 1}/${runs}${result.error ? ` failed: ${result.error}` : ''}\n`);
+          const figures = scenario.metrics.map((metric) => `${metric}=${format(result[metric])}`).join(' ');
+          process.stdout.write(`  ${scenario.name} ${impl} run ${run + 1}/${runs}${result.error ? ` failed: ${result.error}` : ` ${figures}`}\n`);
         }
       }
     }
