@@ -79,7 +79,7 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
   useOptionalListenable(props.voice);
   const voice = props.voice ?? IDLE_VOICE;
   const positionMs = usePlayingPosition(voice);
-  // Stable callbacks keep the memoised rows from re-rendering when only the player changed.
+  // Stable callbacks keep the memoised rows from re-rendering when the page or the player changed.
   const latest = useRef(props);
   latest.current = props;
   const taps = useMemo(
@@ -88,6 +88,11 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
       video: (message: ChatMessage) => latest.current.onVideoTap?.(message),
       file: (message: ChatMessage) => latest.current.onFileTap?.(message),
       voice: (message: ChatMessage) => void latest.current.voice?.toggle(message.id, message.mediaUrl),
+      longPress: (message: ChatMessage, position: PressPosition) => latest.current.onLongPress(message, position),
+      quote: (messageID: string) => latest.current.onQuoteTap(messageID),
+      retry: (message: ChatMessage) => latest.current.onRetry(message),
+      avatar: (message: ChatMessage) => latest.current.onAvatarTap?.(message),
+      avatarLongPress: (message: ChatMessage) => latest.current.onAvatarLongPress?.(message),
     }),
     [],
   );
@@ -135,11 +140,11 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
           <MessageBubble
             message={message}
             roleLabel={props.roleLabelOf(message.senderID)}
-            onLongPress={props.onLongPress}
-            onQuoteTap={props.onQuoteTap}
-            onRetry={props.onRetry}
-            {...(props.onAvatarTap !== undefined ? { onAvatarTap: props.onAvatarTap } : {})}
-            {...(props.onAvatarLongPress !== undefined ? { onAvatarLongPress: props.onAvatarLongPress } : {})}
+            onLongPress={taps.longPress}
+            onQuoteTap={taps.quote}
+            onRetry={taps.retry}
+            {...(props.onAvatarTap !== undefined ? { onAvatarTap: taps.avatar } : {})}
+            {...(props.onAvatarLongPress !== undefined ? { onAvatarLongPress: taps.avatarLongPress } : {})}
             highlighted={message.id === props.highlightedId}
             showSender={props.isGroup}
             onImageTap={taps.image}
