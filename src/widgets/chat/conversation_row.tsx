@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { FlatRow } from '../kit/list_row';
 import { NetworkAvatar, UnreadBadge } from './avatar';
@@ -105,8 +105,12 @@ export function ConversationBadges(props: { conversation: Conversation }): React
   );
 }
 
-/** One conversation of the list: avatar, title, preview, time and badges, with its swipe buttons. */
-export function ConversationRow(props: ConversationRowProps): ReactNode {
+/**
+ * One conversation of the list: avatar, title, preview, time and badges, with
+ * its swipe buttons. Memoised: while the list scrolls, only rows entering the
+ * window render.
+ */
+export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps): ReactNode {
   const { conversation, actions } = props;
   const { leading, trailing } = conversationSwipeActions(conversation, actions);
   return (
@@ -146,4 +150,4 @@ export function ConversationRow(props: ConversationRowProps): ReactNode {
       </div>
     </SwipeActionRow>
   );
-}
+});
