@@ -11,7 +11,8 @@ export interface PickedDocument {
 
 /** The gallery, the camera and the document picker. Each answers undefined when the user picked nothing. */
 export interface MediaPicker {
-  pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined>;
+  /** `maxSidePx` scales a picture down to fit that square. */
+  pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined>;
   pickVideo(): Promise<LocalFile | undefined>;
   pickDocument(): Promise<PickedDocument | undefined>;
 }
@@ -40,11 +41,42 @@ function chooseFile(accept: string, capture: boolean): Promise<File | undefined>
   });
 }
 
+/**
+ * The picture scaled down to fit a square of `maxSidePx` and compressed as
+ * JPEG, as the camera plugin does on Android; undefined when it already
+ * fits or cannot be decoded here (the original is used then).
+ */
+async function scaledJpeg(file: File, maxSidePx: number, quality: number): Promise<Blob | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return undefined;
+  }
+  try {
+    const scale = maxSidePx / Math.max(bitmap.width, bitmap.height);
+    if (scale >= 1) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext('2d');
+    if (context === null) return undefined;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await new Promise<Blob | undefined>((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/jpeg', quality / 100));
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** The browser's file chooser. */
 export class BrowserMediaPicker implements MediaPicker {
-  async pickImage(source: 'gallery' | 'camera'): Promise<LocalFile | undefined> {
+  async pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined> {
     const file = await chooseFile('image/*', source === 'camera');
-    return file && new BlobFile(file, pickedPath(file.name));
+    if (file === undefined) return undefined;
+    const scaled = maxSidePx === undefined ? undefined : await scaledJpeg(file, maxSidePx, quality);
+    return scaled === undefined ? new BlobFile(file, pickedPath(file.name)) : new BlobFile(scaled, pickedPath(`${file.name.replace(/\.[^.]*$/, '')}.jpg`));
   }
 
   async pickVideo(): Promise<LocalFile | undefined> {
@@ -67,10 +99,11 @@ function isCancel(error: unknown): boolean {
 export class CapacitorMediaPicker implements MediaPicker {
   private readonly _files = new CapacitorMediaFiles();
 
-  async pickImage(source: 'gallery' | 'camera', quality: number): Promise<LocalFile | undefined> {
+  async pickImage(source: 'gallery' | 'camera', quality: number, maxSidePx?: number): Promise<LocalFile | undefined> {
     try {
       const photo = await Camera.getPhoto({
         quality,
+        ...(maxSidePx === undefined ? {} : { width: maxSidePx, height: maxSidePx }),
         resultType: CameraResultType.Uri,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       });

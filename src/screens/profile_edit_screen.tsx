@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { createImagePicker } from '../platform/image_picker';
+import { createMediaPicker } from '../platform/media_picker';
 import type { ProfileService } from '../services/profile_service';
 import { useOverlay } from '../ui/overlay';
 import { useListenable } from '../ui/use_listenable';
@@ -24,11 +24,11 @@ export function ProfileEditScreen({ profile }: ProfileEditScreenProps): ReactNod
   const overlay = useOverlay();
   const metrics = useMediaMetrics();
   const [state] = useState(() => {
-    const picker = createImagePicker();
+    const picker = createMediaPicker();
     return new ProfileEditScreenState({
       profile,
       editText: (request) => showTextEditSheet(overlay, request),
-      pickAvatar: () => picker.pickImage({ maxWidth: AVATAR_MAX_SIDE_PX, maxHeight: AVATAR_MAX_SIDE_PX, quality: AVATAR_QUALITY }),
+      pickAvatar: () => picker.pickImage('gallery', AVATAR_QUALITY, AVATAR_MAX_SIDE_PX),
       showResult: (error, success) => AppToast.result(overlay, error, success),
     });
   });
