@@ -20,8 +20,13 @@ function depsStale() {
 if (depsStale()) run('npm ci --no-audit --no-fund');
 
 // The Capacitor CLI's own Node runtime, installed now so the Android sync later needs no registry.
-const { capacitorNode } = await import('./capacitor.mjs');
-capacitorNode();
+// Only the Android steps need it, so without a registry everything else still runs.
+try {
+  const { capacitorNode } = await import('./capacitor.mjs');
+  capacitorNode();
+} catch (error) {
+  console.warn(`The Android sync will need the Capacitor CLI's Node runtime: ${error instanceof Error ? error.message : error}`);
+}
 
 function hasCommand(name) {
   try {
