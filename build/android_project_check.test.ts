@@ -19,6 +19,7 @@ describe('checkManifest', () => {
   it.each([
     ['an extra permission', (text: string) => text.replace('<uses-permission android:name="android.permission.CAMERA" />', '$&\n<uses-permission android:name="android.permission.READ_CONTACTS" />'), 'permissions the app does not use: android.permission.READ_CONTACTS'],
     ['a missing permission', (text: string) => text.replace('<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />', ''), 'permissions missing: android.permission.BLUETOOTH_CONNECT'],
+    ['a plugin permission kept', (text: string) => text.replace(/\s*<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" \/>/, ''), 'plugin permissions not removed: android.permission.SCHEDULE_EXACT_ALARM'],
     ['cleartext allowed', (text: string) => text.replace('android:usesCleartextTraffic="false"', 'android:usesCleartextTraffic="true"'), 'cleartext traffic is not switched off'],
     ['another app-link host', (text: string) => text.replace('android:host="im"', 'android:host="chat"'), 'expected one app-link intent filter for velmarindo://im, found 0'],
     ['an app link that is not browsable', (text: string) => text.replace('<category android:name="android.intent.category.BROWSABLE" />', ''), 'expected one app-link intent filter for velmarindo://im, found 0'],

@@ -13,6 +13,9 @@ export const EXPECTED_PERMISSIONS: readonly string[] = [
   'android.permission.FOREGROUND_SERVICE_MICROPHONE',
 ];
 
+/** Permissions a plugin's manifest brings that the app does not use: removed when the manifests merge. */
+export const REMOVED_PLUGIN_PERMISSIONS: readonly string[] = ['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.RECEIVE_BOOT_COMPLETED'];
+
 export const APP_LINK_SCHEME = 'velmarindo';
 export const APP_LINK_HOST = 'im';
 /** The Capacitor plugin classes of the app's own platform channels. */
@@ -74,7 +77,11 @@ export function checkManifest(text: string, problems: string[] = []): string[] {
     problems.push('the manifest has no <manifest> element');
     return problems;
   }
-  const permissions = children(manifest, 'uses-permission').map((node) => attr(node, 'android:name') ?? '');
+  const declared = children(manifest, 'uses-permission');
+  const permissions = declared.filter((node) => attr(node, 'tools:node') !== 'remove').map((node) => attr(node, 'android:name') ?? '');
+  const removed = declared.filter((node) => attr(node, 'tools:node') === 'remove').map((node) => attr(node, 'android:name') ?? '');
+  const kept = REMOVED_PLUGIN_PERMISSIONS.filter((name) => !removed.includes(name));
+  if (kept.length > 0) problems.push(`plugin permissions not removed: ${kept.join(', ')}`);
   const extra = permissions.filter((name) => !EXPECTED_PERMISSIONS.includes(name));
   const missing = EXPECTED_PERMISSIONS.filter((name) => !permissions.includes(name));
   if (extra.length > 0) problems.push(`permissions the app does not use: ${extra.join(', ')}`);
