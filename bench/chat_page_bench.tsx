@@ -8,7 +8,7 @@
  * `paging` (only the newest page loaded; scrolled up `STEP_PX` a frame while
  * older pages come in, counting rows that jump).
  */
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage } from '../src/models/chat_message';
@@ -117,15 +117,8 @@ const noop = (): void => {};
 function VirtuosoChat({ chat }: { chat: ChatService }): ReactNode {
   useChat(chat);
   const messages = chat.messages;
-  const [firstIndex, setFirstIndex] = useState(VIRTUOSO_FIRST_INDEX - messages.length);
-  const [shownCount, setShownCount] = useState(messages.length);
-  // Older pages enter above: the first index moves up by as many rows.
-  useEffect(() => {
-    if (messages.length !== shownCount) {
-      setFirstIndex((index) => index - (messages.length - shownCount));
-      setShownCount(messages.length);
-    }
-  }, [messages.length, shownCount]);
+  // Older pages only ever enter above: the first index moves up by as many rows, in the same render.
+  const firstIndex = VIRTUOSO_FIRST_INDEX - messages.length;
   const itemContent = useMemo(
     () =>
       (_: number, message: ChatMessage): ReactNode => (
@@ -142,7 +135,7 @@ function VirtuosoChat({ chat }: { chat: ChatService }): ReactNode {
           components={INSETS}
           style={{ height: '100%' }}
           data={messages}
-          firstItemIndex={Math.max(0, firstIndex)}
+          firstItemIndex={firstIndex}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
           alignToBottom
           increaseViewportBy={OVERSCAN_PX}
