@@ -12,12 +12,12 @@ import { AppToast } from '../widgets/chat/app_toast';
 import { BellIcon } from '../widgets/chat/conversation_icons';
 import { LockIcon } from '../widgets/kit/icons';
 import { useMediaMetrics } from '../widgets/kit/media_metrics';
+import { PillSwitch } from '../widgets/kit/pill_switch';
 import { GlassPage, PageSurface } from '../widgets/kit/page_scaffold';
 import { SettingRow } from '../widgets/kit/setting_row';
 import { ChangePasswordScreen } from './change_password_screen';
 import { SettingsScreenState } from './settings_screen_state';
 import './account_pages.css';
-import './chat_settings_screen.css';
 
 export interface SettingsScreenProps {
   profile: ProfileService;
@@ -61,14 +61,11 @@ export function SettingsScreen({ profile, contacts, updates, onSignOut }: Settin
           title="接收新消息提醒"
           subtitle="关闭后仍会收到消息，但不再有提示音与横幅"
           trailing={
-            <input
-              type="checkbox"
-              role="switch"
-              aria-label="接收新消息提醒"
-              className="chat-settings__switch"
-              checked={state.alertsOn}
+            <PillSwitch
+              label="接收新消息提醒"
+              value={state.alertsOn}
               disabled={!state.switchEnabled}
-              onChange={(event) => void state.setNotify(event.currentTarget.checked)}
+              onChange={(value) => void state.setNotify(value)}
             />
           }
         />
