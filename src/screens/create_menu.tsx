@@ -9,6 +9,7 @@ import { startGroupCreate } from './group_pages';
 import { ScanScreen } from './scan_screen';
 import { openMemberPicker } from './member_picker_screen';
 import { chatWithPicked, pushChat, type PeopleIm } from './people_pages';
+import '../widgets/chat/conversation_row_menu.css';
 import './create_menu.css';
 
 /** What the new-chat sheet can answer. */
@@ -69,11 +70,11 @@ export function createMenuEntries(deps: CreateMenuDeps): CreateMenuEntry[] {
 export async function showCreateMenu(deps: CreateMenuDeps, entries: readonly CreateMenuEntry[] = createMenuEntries(deps)): Promise<void> {
   const choice = await deps.overlay.showModalBottomSheet<CreateChoice>(
     (close) => (
-      <div className="create-menu" data-testid="create-menu">
-        <div className="create-menu__handle" aria-hidden="true" />
+      <div className="conversation-menu" data-testid="create-menu">
+        <div className="conversation-menu__handle" aria-hidden="true" />
         {entries.map((entry) => (
-          <button key={entry.value} type="button" className="create-menu__item" onClick={() => close(entry.value)}>
-            <span className="create-menu__icon">{entry.icon}</span>
+          <button key={entry.value} type="button" className="conversation-menu__item" onClick={() => close(entry.value)}>
+            <span className="conversation-menu__icon create-menu__icon">{entry.icon}</span>
             <span className="create-menu__text">{entry.text}</span>
           </button>
         ))}
