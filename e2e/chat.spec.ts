@@ -1,16 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
-import { bubble, chooseAction, control, longPress, openChat, rawClientOf, rawSend, resetStack, seed, signIn, singleID } from './helpers';
+import { bubble, chooseAction, control, longPress, openChat, rawClientOf, rawSend, resetStack, seed, send, signIn, singleID } from './helpers';
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-  await expect(page.getByTestId('chat-input')).toHaveValue('');
-  await expect(bubble(page, text)).toBeVisible();
 }
 
 test.beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { bubble, chooseAction, control, openChat, rawClientOf, resetStack, seed, signIn, type Account } from './helpers';
+import { type Account, bubble, chooseAction, control, openChat, rawClientOf, resetStack, seed, send, signIn } from './helpers';
 
 /** Held this long, a press is a long press. */
 const HOLD_MS = 800;
@@ -25,13 +25,6 @@ async function hold(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-  await expect(page.getByTestId('chat-input')).toHaveValue('');
-  await expect(bubble(page, text)).toBeVisible();
 }
 
 async function openProfile(page: Page): Promise<void> {

@@ -87,6 +87,14 @@ export function bubble(page: Page, text: string): Locator {
   return page.locator('.message-row').filter({ hasText: text }).last();
 }
 
+/** Sends a text from the open chat's composer and waits for its bubble. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
+  await expect(bubble(page, text)).toBeVisible();
+}
+
 /** Presses and holds on the bubble's centre; answers where. */
 export async function longPress(page: Page, target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.locator('.message-row__content').boundingBox();

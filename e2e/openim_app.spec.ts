@@ -1,18 +1,11 @@
-import { test, expect, type Page } from '@playwright/test';
-import { bubble, chooseAction, control, openChat, resetStack, seed, signIn, singleID } from './helpers';
+import { test, expect } from '@playwright/test';
+import { bubble, chooseAction, control, openChat, resetStack, seed, send, signIn, singleID } from './helpers';
 
 // The app on its release messaging path: a build with the real OpenIM SDK
 // (QUELLORA_IM_SDK=openim) against the local stack's OpenIM protocol.
 
 const KICKED_TEXT = '账号已在其他设备登录，请重新登录';
 const EXPIRED_TEXT = '登录状态已失效，请重新登录';
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-  await expect(page.getByTestId('chat-input')).toHaveValue('');
-  await expect(bubble(page, text)).toBeVisible();
-}
 
 test.beforeEach(async () => {
   await resetStack();
