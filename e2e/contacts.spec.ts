@@ -15,7 +15,11 @@ async function back(page: Page): Promise<void> {
 /** Searches on the add-friend page and waits for the row of `userID`. */
 async function searchFor(page: Page, text: string, userID: string): Promise<Locator> {
   const input = page.getByTestId('add-friend-input');
-  await input.fill(text);
+  // A re-render between fill's select-all and its typing (a contacts push) can leave the old text in front.
+  await expect(async () => {
+    await input.fill(text);
+    await expect(input).toHaveValue(text, { timeout: 500 });
+  }).toPass();
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   const row = page.locator('.flat-row').filter({ hasText: `ID: ${userID}` });
   await expect(row).toBeVisible();
