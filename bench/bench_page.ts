@@ -123,6 +123,23 @@ const SCROLL_ACTIVE_MS = 150;
 /** A gap between rows inside the view wider than this counts as blank space. */
 const BLANK_GAP_PX = 16;
 
+/** The nearest ancestor of the first `rowSelector` row that scrolls. */
+export function rowScroller(rowSelector: string): HTMLElement | null {
+  const row = document.querySelector(rowSelector);
+  for (let element = row?.parentElement ?? null; element !== null; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) return element;
+  }
+  return null;
+}
+
+/** Time from `startMs` to the first painted row, once the page has settled. */
+export async function openFigure(startMs: number, rowSelector: string): Promise<BenchResult> {
+  const paint = await firstPaintAfter(startMs, rowSelector, false);
+  await settle();
+  return { openMs: paint.ms, openMethod: paint.method };
+}
+
 /**
  * The widest stretch of the scroller's view that no row covers, in px;
  * stretches above the list's first row and below its last (when rendered)

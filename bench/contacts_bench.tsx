@@ -23,7 +23,7 @@ import { Navigator, NavigatorHost } from '../src/ui/navigator';
 import { Overlay, OverlayHost } from '../src/ui/overlay';
 import { useListenable } from '../src/ui/use_listenable';
 import { LetterHeader } from '../src/widgets/chat/alphabet_index';
-import { benchQuery, fail, finish, firstPaintAfter, frameStats, nextFrame, settle, type BenchResult } from './bench_page';
+import { benchQuery, type BenchResult, fail, finish, frameStats, nextFrame, openFigure, rowScroller, settle } from './bench_page';
 import '../src/theme/theme.css';
 import './bench.css';
 
@@ -139,22 +139,6 @@ function VirtuosoList(): ReactNode {
   );
 }
 
-/** The element that scrolls the rows. */
-function rowScroller(): HTMLElement | null {
-  const row = document.querySelector(ROW_SELECTOR);
-  for (let element = row?.parentElement ?? null; element !== null; element = element.parentElement) {
-    const overflow = getComputedStyle(element).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) return element;
-  }
-  return null;
-}
-
-async function runOpen(startMs: number): Promise<BenchResult> {
-  const paint = await firstPaintAfter(startMs, ROW_SELECTOR, false);
-  await settle();
-  return { openMs: paint.ms, openMethod: paint.method };
-}
-
 /** The letter sections from the loaded friends with the pinyin caches cold: what each list needs before it can lay out. */
 async function runIndex(): Promise<BenchResult> {
   await contacts.refreshAll();
@@ -189,7 +173,7 @@ async function runJump(): Promise<BenchResult> {
 
 async function runScroll(): Promise<BenchResult> {
   await settle();
-  const scroller = rowScroller();
+  const scroller = rowScroller(ROW_SELECTOR);
   const row = document.querySelector<HTMLElement>(ROW_SELECTOR)?.closest<HTMLElement>('.flat-row');
   if (scroller === null || row === null || row === undefined) throw new Error('no scroller');
   const distance = query.number('rows', 1000) * row.getBoundingClientRect().height;
@@ -214,7 +198,7 @@ if (container !== null) {
     runIndex().then((result) => finish({ impl: query.impl, scenario: query.scenario, ...result }), fail);
   } else {
     createRoot(container).render(query.impl === 'virtuoso' ? <VirtuosoList /> : <QuelloraList />);
-    const run = query.scenario === 'scroll' ? runScroll() : query.scenario === 'jump' ? runJump() : runOpen(startMs);
+    const run = query.scenario === 'scroll' ? runScroll() : query.scenario === 'jump' ? runJump() : openFigure(startMs, ROW_SELECTOR);
     run.then((result) => finish({ impl: query.impl, scenario: query.scenario, ...result }), fail);
   }
 }

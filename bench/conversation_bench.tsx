@@ -17,7 +17,7 @@ import { Overlay, OverlayHost } from '../src/ui/overlay';
 import { useListenable } from '../src/ui/use_listenable';
 import { ConversationRow, type ConversationRowActions } from '../src/widgets/chat/conversation_row';
 import { SwipeActionsController } from '../src/widgets/chat/swipe_actions_controller';
-import { benchQuery, fail, finish, firstPaintAfter, FrameRecorder, frameStats, nextFrame, offerControl, settle, sleep, type BenchResult } from './bench_page';
+import { benchQuery, type BenchResult, fail, finish, FrameRecorder, frameStats, nextFrame, offerControl, openFigure, rowScroller, settle, sleep } from './bench_page';
 import { benchPicture } from './chat_page_history';
 import '../src/theme/theme.css';
 import './bench.css';
@@ -138,25 +138,9 @@ function VirtuosoList(): ReactNode {
   );
 }
 
-/** The element that scrolls the rows. */
-function rowScroller(): HTMLElement | null {
-  const row = document.querySelector(ROW_SELECTOR);
-  for (let element = row?.parentElement ?? null; element !== null; element = element.parentElement) {
-    const overflow = getComputedStyle(element).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) return element;
-  }
-  return null;
-}
-
-async function runOpen(startMs: number): Promise<BenchResult> {
-  const paint = await firstPaintAfter(startMs, ROW_SELECTOR, false);
-  await settle();
-  return { openMs: paint.ms, openMethod: paint.method };
-}
-
 async function runScroll(): Promise<BenchResult> {
   await settle();
-  const scroller = rowScroller();
+  const scroller = rowScroller(ROW_SELECTOR);
   const row = document.querySelector<HTMLElement>(ROW_SELECTOR);
   if (scroller === null || row === null) throw new Error('no scroller');
   const distance = query.number('rows', 500) * row.getBoundingClientRect().height;
@@ -203,7 +187,7 @@ async function runBurst(): Promise<BenchResult> {
 function offerFlings(): Promise<BenchResult> {
   const frames = new FrameRecorder({
     prefix: 'fling',
-    scroller: rowScroller,
+    scroller: () => rowScroller(ROW_SELECTOR),
     rowSelector: ROW_SELECTOR,
     isEnd: (row) => {
       const id = row.dataset.testid?.slice('conv_'.length);
@@ -215,7 +199,7 @@ function offerFlings(): Promise<BenchResult> {
   return settle().then(
     () =>
       new Promise((resolve) => {
-        const scroller = rowScroller();
+        const scroller = rowScroller(ROW_SELECTOR);
         const row = document.querySelector<HTMLElement>(ROW_SELECTOR);
         if (scroller === null || row === null) throw new Error('no scroller');
         distance = query.number('rows', 1000) * row.getBoundingClientRect().height;
@@ -238,6 +222,6 @@ if (container !== null) {
   const startMs = performance.now();
   createRoot(container).render(query.impl === 'virtuoso' ? <VirtuosoList /> : <QuelloraList />);
   const run =
-    query.scenario === 'scroll' ? runScroll() : query.scenario === 'burst' ? runBurst() : query.scenario === 'fling' ? offerFlings() : runOpen(startMs);
+    query.scenario === 'scroll' ? runScroll() : query.scenario === 'burst' ? runBurst() : query.scenario === 'fling' ? offerFlings() : openFigure(startMs, ROW_SELECTOR);
   run.then((result) => finish({ impl: query.impl, scenario: query.scenario, ...result }), fail);
 }
