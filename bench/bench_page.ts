@@ -118,6 +118,10 @@ export function firstPaintAfter(startMs: number, selector: string, elementTiming
   });
 }
 
+/** Marks of the recording window, read by the trace summary of `npm run bench -- --trace`. */
+const START_MARK = 'quellora-bench-start';
+const STOP_MARK = 'quellora-bench-stop';
+
 /** A frame counts as a scroll frame when the list scrolled this shortly before it began. */
 const SCROLL_ACTIVE_MS = 150;
 /** A gap between rows inside the view wider than this counts as blank space. */
@@ -198,6 +202,7 @@ export class FrameRecorder {
 
   start(): void {
     this._running = true;
+    performance.mark(START_MARK);
     document.addEventListener('scroll', this._onScroll, { capture: true, passive: true });
     if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
       this._loaf = new PerformanceObserver((list) => {
@@ -239,6 +244,7 @@ export class FrameRecorder {
 
   stop(): BenchResult {
     this._running = false;
+    performance.mark(STOP_MARK);
     document.removeEventListener('scroll', this._onScroll, { capture: true });
     const records = this._loaf?.takeRecords() ?? [];
     for (const entry of records as (PerformanceEntry & LongFrameTiming)[]) {

@@ -4,19 +4,28 @@
 // runs, side by side with the same data in a react-virtuoso list of the same
 // rows in the same run. Writes bench/results/<time>.json and prints a table.
 //
-//   npm run bench [-- --runs 5] [-- --only chat-open,conversations-burst]
+//   npm run bench [-- --runs 5] [-- --only chat-open,conversations-burst] [-- --trace]
+//
+// With --trace, each run also records a Chromium performance trace and prints
+// where the main thread's time went while the list scrolled (script, style,
+// layout, paint, commit, GC) and the raster and display work of other
+// threads; the traces are kept in bench/results/traces/ for DevTools.
 import { execSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, URLSearchParams } from 'node:url';
+import { formatTrace, summariseTrace, TRACE_CATEGORIES } from './bench_trace.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
 const DEFAULT_RUNS = 5;
 const PAGE_LIMIT_MS = 180_000;
 const IMPLS = ['quellora', 'virtuoso'];
+/** Where the traces of `--trace` go, or undefined without it. */
+const TRACE_DIR = process.argv.includes('--trace') ? join(ROOT, 'bench', 'results', 'traces') : undefined;
+const MAX_SUMMED_TRACE_BYTES = 400 * 1024 * 1024;
 
 /** The figures of a real page scrolled by real input. */
 function pageMetrics(prefix) {
@@ -112,6 +121,8 @@ async function buildPages(outDir) {
     build: {
       outDir,
       emptyOutDir: true,
+      // A traced run keeps function names, so that the breakdown says which handler ran.
+      minify: TRACE_DIR === undefined,
       target: 'es2022',
       rolldownOptions: {
         input: Object.fromEntries([...new Set(SCENARIOS.map((s) => s.page))].map((page) => [page, join(ROOT, 'bench', `${page}.html`)])),
@@ -162,7 +173,7 @@ async function drive(page, session, scenario) {
   await page.evaluate('window.quelloraBenchControl.stop()');
 }
 
-async function runPage(browser, devices, url, scenario) {
+async function runPage(browser, devices, url, scenario, traceName) {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors = [];
@@ -170,10 +181,18 @@ async function runPage(browser, devices, url, scenario) {
   try {
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (TRACE_DIR !== undefined) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url);
     if (scenario.drive !== undefined) await drive(page, session, scenario);
     await page.waitForSelector('html[data-bench-done="1"]', { timeout: PAGE_LIMIT_MS, state: 'attached' });
     const result = await page.evaluate('window.quelloraBenchResult');
+    if (TRACE_DIR !== undefined) {
+      const trace = await browser.stopTracing();
+      mkdirSync(TRACE_DIR, { recursive: true });
+      writeFileSync(join(TRACE_DIR, `${traceName}.json`), trace);
+      // A long run's trace can outgrow the longest string Node can make; it is kept but not summed.
+      if (trace.length < MAX_SUMMED_TRACE_BYTES) result.trace = summariseTrace(JSON.parse(trace.toString('utf8')));
+    }
     if (errors.length > 0) result.pageErrors = errors.join(' | ');
     return result;
   } finally {
@@ -227,10 +246,11 @@ async function main() {
         const order = run % 2 === 0 ? IMPLS : [...IMPLS].reverse();
         for (const impl of order) {
           const query = new URLSearchParams({ impl, ...Object.fromEntries(Object.entries(scenario.query).map(([k, v]) => [k, String(v)])) });
-          const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`, scenario);
+          const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`, scenario, `${scenario.name}-${impl}-${run + 1}`);
           raw[scenario.name][impl].push(result);
           const figures = scenario.metrics.map((metric) => `${metric}=${format(result[metric])}`).join(' ');
           process.stdout.write(`  ${scenario.name} ${impl} run ${run + 1}/${runs}${result.error ? ` failed: ${result.error}` : ` ${figures}`}\n`);
+          if (result.trace !== undefined) process.stdout.write(`    ${formatTrace(result.trace)}\n`);
         }
       }
     }
