@@ -144,33 +144,98 @@ export async function openFigure(startMs: number, rowSelector: string): Promise<
   return { openMs: paint.ms, openMethod: paint.method };
 }
 
+/** A row's vertical extent in the scroller's content, and whether it is one of the list's ends. */
+interface RowSpan {
+  top: number;
+  bottom: number;
+  end: 'first' | 'last' | undefined;
+}
+
 /**
- * The widest stretch of the scroller's view that no row covers, in px;
- * stretches above the list's first row and below its last (when rendered)
- * are the list's own ends, not blank.
+ * The widest stretch of a view, `[viewTop, viewBottom)` in content
+ * coordinates, that no row covers, in px; stretches above the list's first
+ * row and below its last (when rendered) are the list's own ends, not blank.
  */
-export function widestGapPx(scroller: HTMLElement, rowSelector: string, isEnd: (row: HTMLElement) => 'first' | 'last' | undefined): number {
-  const view = scroller.getBoundingClientRect();
-  const spans: { top: number; bottom: number }[] = [];
-  let top = view.top;
-  let bottom = view.bottom;
-  for (const row of Array.from(scroller.querySelectorAll<HTMLElement>(rowSelector))) {
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom <= view.top || rect.top >= view.bottom || rect.height === 0) continue;
-    const end = isEnd(row);
-    if (end === 'first') top = Math.max(top, rect.top);
-    if (end === 'last') bottom = Math.min(bottom, rect.bottom);
-    spans.push({ top: rect.top, bottom: rect.bottom });
+export function widestGap(spans: readonly RowSpan[], viewTop: number, viewBottom: number): number {
+  let top = viewTop;
+  let bottom = viewBottom;
+  const seen: RowSpan[] = [];
+  for (const span of spans) {
+    if (span.bottom <= viewTop || span.top >= viewBottom || span.bottom === span.top) continue;
+    if (span.end === 'first') top = Math.max(top, span.top);
+    if (span.end === 'last') bottom = Math.min(bottom, span.bottom);
+    seen.push(span);
   }
-  spans.sort((a, b) => a.top - b.top);
+  seen.sort((a, b) => a.top - b.top);
   let covered = top;
   let widest = 0;
-  for (const span of spans) {
+  for (const span of seen) {
     if (span.top > covered) widest = Math.max(widest, Math.min(span.top, bottom) - covered);
     covered = Math.max(covered, span.bottom);
     if (covered >= bottom) break;
   }
   return Math.max(widest, bottom - covered);
+}
+
+/**
+ * Where the scroller's rows stand in its content, read from the DOM only
+ * after the rows changed (a mutation under the scroller, or a row or the
+ * scroller resized), so that a frame that only scrolled costs the check no
+ * more than reading the offset: reading every row's box each frame took a
+ * quarter of a frame at 4x and would weigh on the lists it measures.
+ */
+class RowGeometry {
+  private _scroller: HTMLElement | undefined;
+  private _spans: RowSpan[] = [];
+  private _stale = true;
+  private readonly _mutations = new MutationObserver(() => {
+    this._stale = true;
+  });
+  private readonly _resizes = new ResizeObserver(() => {
+    this._stale = true;
+  });
+  private readonly _observedRows = new WeakSet<Element>();
+
+  constructor(
+    private readonly _rowSelector: string,
+    private readonly _isEnd: (row: HTMLElement) => 'first' | 'last' | undefined,
+  ) {}
+
+  /** The widest blank stretch of the scroller's view now, in px. */
+  widestGapPx(scroller: HTMLElement): number {
+    if (scroller !== this._scroller) this._watch(scroller);
+    if (this._stale) this._read(scroller);
+    const top = scroller.scrollTop;
+    return widestGap(this._spans, top, top + scroller.clientHeight);
+  }
+
+  disconnect(): void {
+    this._mutations.disconnect();
+    this._resizes.disconnect();
+  }
+
+  private _watch(scroller: HTMLElement): void {
+    this.disconnect();
+    this._scroller = scroller;
+    this._mutations.observe(scroller, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+    this._resizes.observe(scroller);
+    this._stale = true;
+  }
+
+  private _read(scroller: HTMLElement): void {
+    const view = scroller.getBoundingClientRect();
+    const origin = view.top - scroller.scrollTop;
+    this._spans = [];
+    for (const row of Array.from(scroller.querySelectorAll<HTMLElement>(this._rowSelector))) {
+      if (!this._observedRows.has(row)) {
+        this._observedRows.add(row);
+        this._resizes.observe(row);
+      }
+      const rect = row.getBoundingClientRect();
+      this._spans.push({ top: rect.top - origin, bottom: rect.bottom - origin, end: this._isEnd(row) });
+    }
+    this._stale = false;
+  }
 }
 
 export interface FrameRecorderOptions {
@@ -197,8 +262,11 @@ export class FrameRecorder {
   private _loafLayoutMs = 0;
   private _loafMs = 0;
   private _lastScrollMs = -Infinity;
+  private readonly _geometry: RowGeometry;
 
-  constructor(private readonly _options: FrameRecorderOptions) {}
+  constructor(private readonly _options: FrameRecorderOptions) {
+    this._geometry = new RowGeometry(_options.rowSelector, _options.isEnd);
+  }
 
   start(): void {
     this._running = true;
@@ -233,7 +301,7 @@ export class FrameRecorder {
     this._last = now;
     const scroller = this._options.scroller();
     if (scroller !== null) {
-      const gap = widestGapPx(scroller, this._options.rowSelector, this._options.isEnd);
+      const gap = this._geometry.widestGapPx(scroller);
       if (gap > BLANK_GAP_PX) {
         this._blankFrames++;
         this._widestBlankPx = Math.max(this._widestBlankPx, gap);
@@ -245,6 +313,7 @@ export class FrameRecorder {
   stop(): BenchResult {
     this._running = false;
     performance.mark(STOP_MARK);
+    this._geometry.disconnect();
     document.removeEventListener('scroll', this._onScroll, { capture: true });
     const records = this._loaf?.takeRecords() ?? [];
     for (const entry of records as (PerformanceEntry & LongFrameTiming)[]) {
