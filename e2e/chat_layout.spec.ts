@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import sharp from 'sharp';
-import { bubble, control, openChat, rawClientOf, rawText, resetStack, seed, signIn, singleID } from './helpers';
+import { bubble, control, openChat, rawClientOf, rawText, resetStack, send, seed, signIn, singleID } from './helpers';
 
 /** Gesture area of a phone without buttons, in CSS px. */
 const BOTTOM_INSET_PX = 34;
@@ -120,6 +120,26 @@ test('the chat page: a blurring top bar, the newest message clear of the compose
     .toBeGreaterThanOrEqual(0);
   const composer = await a.page.locator('.chat-composer').boundingBox();
   expect(composer === null ? 0 : 844 - (composer.y + composer.height)).toBeGreaterThanOrEqual(BOTTOM_INSET_PX);
+
+  // A text's time rides on its last line where there is room, else on a line of its own; it never covers the text.
+  await send(a.page, '好');
+  const footers = await a.page.locator('.text-content').evaluateAll((contents) =>
+    contents.map((content) => {
+      const range = document.createRange();
+      range.selectNodeContents(content.querySelector('.text-content__text') as Element);
+      const lines = Array.from(range.getClientRects());
+      const last = lines[lines.length - 1];
+      const footer = (content.querySelector('.text-content__footer') as Element).getBoundingClientRect();
+      return { text: content.textContent ?? '', lastRight: last?.right ?? 0, lastTop: last?.top ?? 0, lastBottom: last?.bottom ?? 0, footerLeft: footer.left, footerTop: footer.top };
+    }),
+  );
+  expect(footers.length).toBeGreaterThan(1);
+  for (const footer of footers) {
+    const clear = footer.lastRight <= footer.footerLeft + 0.5 || footer.lastBottom <= footer.footerTop + 0.5;
+    expect(clear, footer.text).toBe(true);
+  }
+  const short = footers.find((footer) => footer.text.startsWith('好'));
+  expect(short !== undefined && short.footerTop < short.lastBottom && short.footerTop >= short.lastTop).toBe(true);
 
   // The emoji panel: colour emoji, square cells, and the last row reachable in full.
   await a.page.getByRole('button', { name: /表情/ }).first().click();

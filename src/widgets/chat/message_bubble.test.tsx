@@ -100,6 +100,24 @@ describe('time footer', () => {
     expect(footer.querySelectorAll('svg').length).toBe(1);
   });
 
+  it.each([
+    ['sending', { isMine: true, sendStatus: ChatMessageSendStatus.sending }],
+    ['delivered', { isMine: true }],
+    ['read', { isMine: true, isRead: true }],
+    ['failed', { isMine: true, sendStatus: ChatMessageSendStatus.failed }],
+    ['incoming', { isMine: false }],
+  ])('a %s text keeps room after its last line for the time and exactly the mark its footer draws', (_case, fields) => {
+    const view = show({ message: message(fields) });
+    const text = view.container.querySelector('.text-content__text') as HTMLElement;
+    const footer = view.container.querySelector('.text-content__footer') as HTMLElement;
+    expect(text.dataset.room).toBe(footer.textContent);
+    const mark = footer.querySelector('svg');
+    // The footer's gap before its mark is 4 px.
+    const expected = mark === null ? '' : `${4 + Number(mark.getAttribute('width'))}px`;
+    expect(text.style.getPropertyValue('--text-content-mark-room')).toBe(expected);
+    expect(view.container.querySelectorAll('.time-footer')).toHaveLength(1);
+  });
+
   it('an incoming text shows the time without a mark', () => {
     const view = show({ message: message({ sendStatus: ChatMessageSendStatus.failed }) });
     const footer = view.container.querySelector('.text-content__footer') as HTMLElement;

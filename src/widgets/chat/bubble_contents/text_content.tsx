@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { ChatMessage } from '../../../models/chat_message';
-import { TimeFooter } from './time_footer';
+import { footerMarkOf } from '../bubble_content';
+import { formatBubbleTime } from '../time_format';
+import { footerMarkRoomPx, TimeFooter } from './time_footer';
 import './text_content.css';
 
 export interface TextContentProps {
@@ -10,28 +12,30 @@ export interface TextContentProps {
 
 /**
  * The text as sent, with the time after it. The footer rides on the text's
- * last line when there is room and takes a line of its own otherwise: an
- * invisible copy of it keeps that room at the end of the text, and the real
- * one sits in the bottom-right corner over it.
+ * last line when there is room and takes a line of its own otherwise: a
+ * hidden box after the text, as wide as the footer (the time drawn by CSS
+ * from `data-room`, padded by the mark's width), keeps that room, and the footer
+ * sits in the bottom-right corner over it. The box is a pseudo-element, so a
+ * row lays out one footer instead of two.
  */
 export function TextContent(props: TextContentProps): ReactNode {
   const { message } = props;
-  const footer = (
-    <TimeFooter
-      time={message.time}
-      isMine={message.isMine}
-      isRead={message.isRead}
-      status={message.sendStatus}
-      onRetry={props.onRetry}
-    />
-  );
+  const markRoom = footerMarkRoomPx(footerMarkOf(message.isMine, message.sendStatus, message.isRead));
+  const roomStyle = markRoom > 0 ? ({ '--text-content-mark-room': `${markRoom}px` } as CSSProperties) : undefined;
   return (
     <div className="text-content">
-      <span className="text-content__text">{message.text}</span>
-      <span className="text-content__room" aria-hidden="true">
-        {footer}
+      <span className="text-content__text" data-room={formatBubbleTime(message.time)} style={roomStyle}>
+        {message.text}
       </span>
-      <span className="text-content__footer">{footer}</span>
+      <span className="text-content__footer">
+        <TimeFooter
+          time={message.time}
+          isMine={message.isMine}
+          isRead={message.isRead}
+          status={message.sendStatus}
+          onRetry={props.onRetry}
+        />
+      </span>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ChatMessageSendStatus } from '../../../models/chat_message';
-import { footerMarkOf } from '../bubble_content';
+import { footerMarkOf, type FooterMark } from '../bubble_content';
 import { ClockIcon, DoubleTickIcon, ErrorIcon, TickIcon } from '../chat_icons';
 import { formatBubbleTime } from '../time_format';
 import './time_footer.css';
@@ -8,7 +8,24 @@ import './time_footer.css';
 const SENDING_MARK_PX = 13;
 const FAILED_MARK_PX = 15;
 const TICK_MARK_PX = 13;
+/** The footer's gap between the time and the mark (its CSS `gap`). */
+const MARK_GAP_PX = 4;
 export const RETRY_LABEL = '发送失败，点击重试';
+
+/** How much wider than its time a footer with `mark` is, in CSS px. */
+export function footerMarkRoomPx(mark: FooterMark): number {
+  switch (mark) {
+    case 'none':
+      return 0;
+    case 'sending':
+      return MARK_GAP_PX + SENDING_MARK_PX;
+    case 'failed':
+      return MARK_GAP_PX + FAILED_MARK_PX;
+    case 'read':
+    case 'sent':
+      return MARK_GAP_PX + TICK_MARK_PX;
+  }
+}
 
 export interface TimeFooterProps {
   time: Date;
