@@ -176,6 +176,15 @@ test('pictures, a video, a PDF, a text file and voice notes go from one user to 
 
   // One voice note plays at a time.
   const notes = rows(b.page, '.voice-content');
+  // The resting wave: nine equal bars 1 px apart on either side, 2.5 px wide, narrowed evenly where the note is short.
+  const wave = await notes.first().evaluate((row) => {
+    const middle = row.querySelector('.voice-content__middle')?.getBoundingClientRect().width ?? 0;
+    const bars = Array.from(row.querySelectorAll('.wave-hint__bar'), (bar) => bar.getBoundingClientRect());
+    return { middle, widths: bars.map((bar) => bar.width), gaps: bars.slice(1).map((bar, i) => bar.left - (bars[i]?.right ?? 0)) };
+  });
+  expect(wave.widths).toHaveLength(9);
+  for (const width of wave.widths) expect(width).toBeCloseTo(Math.min(2.5, wave.middle / 9 - 2), 1);
+  for (const gap of wave.gaps) expect(gap).toBeCloseTo(2, 1);
   await notes.first().locator('.message-row__content').click();
   await expect(notes.first().locator('.voice-content')).toHaveAttribute('data-phase', 'playing');
   await notes.last().locator('.message-row__content').click();

@@ -51,9 +51,7 @@ export function WaveHint(): ReactNode {
   return (
     <span className="wave-hint" aria-hidden="true">
       {WAVE_BAR_HEIGHTS_PX.map((height, index) => (
-        <span key={index} className="wave-hint__slot">
-          <span className="wave-hint__bar" style={{ height }} />
-        </span>
+        <span key={index} className="wave-hint__bar" style={{ height }} />
       ))}
     </span>
   );
