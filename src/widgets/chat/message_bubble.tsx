@@ -62,7 +62,6 @@ export interface MessageBubbleProps {
  */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message } = props;
-  const viewport = useViewportSize();
   // A long press ends in a click on some browsers; that click is not a tap on what lies under it.
   const longPressed = useRef(false);
 
@@ -71,8 +70,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   const incomingWithSender = !message.isMine && (props.showSender ?? false);
   const contentKind = row.content;
-  const availableWidth =
-    viewport.width - 2 * ROW_SIDE_PADDING_PX - (incomingWithSender ? AVATAR_SPACE_PX : 0) - (message.isMine ? OWN_END_SPACE_PX : 0);
 
   const { onLongPress } = props;
   const onContentLongPress =
@@ -98,7 +95,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     >
       <InkWell className="message-row__content" onTap={onContentTap} onLongPress={onContentLongPress} splashColor="transparent">
         {contentKind === 'image' ? (
-          <ImageContent message={message} bounds={imageBounds(availableWidth, viewport.height)} />
+          <RowImage message={message} besideAvatar={incomingWithSender} />
         ) : (
           <BubbleShell isMine={message.isMine}>{contentOf(contentKind, message, props)}</BubbleShell>
         )}
@@ -144,6 +141,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </div>
   );
 });
+
+/** A picture sized to the room its row leaves it; only picture rows follow the window's size. */
+function RowImage(props: { message: ChatMessage; besideAvatar: boolean }): ReactNode {
+  const { message } = props;
+  const viewport = useViewportSize();
+  const availableWidth =
+    viewport.width - 2 * ROW_SIDE_PADDING_PX - (props.besideAvatar ? AVATAR_SPACE_PX : 0) - (message.isMine ? OWN_END_SPACE_PX : 0);
+  return <ImageContent message={message} bounds={imageBounds(availableWidth, viewport.height)} />;
+}
 
 const MEDIA_KINDS: ReadonlySet<BubbleContentKind> = new Set(['image', 'voice', 'video', 'file']);
 
