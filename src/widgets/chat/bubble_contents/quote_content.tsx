@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../../models/chat_message';
 import { InkWell } from '../../kit/ink_well';
-import { TimeFooter } from './time_footer';
+import { timeFooterOf } from './time_footer';
 import './quote_content.css';
 
 export interface QuoteContentProps {
@@ -23,13 +23,7 @@ export function QuoteContent(props: QuoteContentProps): ReactNode {
         <div className="quote-content__text">{message.quoteText}</div>
       </InkWell>
       <div className="quote-content__reply">{message.text}</div>
-      <TimeFooter
-        time={message.time}
-        isMine={message.isMine}
-        isRead={message.isRead}
-        status={message.sendStatus}
-        onRetry={props.onRetry}
-      />
+      {timeFooterOf(message, props.onRetry)}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { ChatMessage } from '../../../models/chat_message';
 import { footerMarkOf } from '../bubble_content';
 import { formatBubbleTime } from '../time_format';
-import { footerMarkRoomPx, TimeFooter } from './time_footer';
+import { footerMarkRoomPx, timeFooterOf } from './time_footer';
 import './text_content.css';
 
 export interface TextContentProps {
@@ -28,13 +28,7 @@ export function TextContent(props: TextContentProps): ReactNode {
         {message.text}
       </span>
       <span className="text-content__footer">
-        <TimeFooter
-          time={message.time}
-          isMine={message.isMine}
-          isRead={message.isRead}
-          status={message.sendStatus}
-          onRetry={props.onRetry}
-        />
+        {timeFooterOf(message, props.onRetry)}
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ChatMessageSendStatus } from '../../../models/chat_message';
+import type { ChatMessage, ChatMessageSendStatus } from '../../../models/chat_message';
 import { footerMarkOf, type FooterMark } from '../bubble_content';
 import { ClockIcon, DoubleTickIcon, ErrorIcon, TickIcon } from '../chat_icons';
 import { formatBubbleTime } from '../time_format';
@@ -62,4 +62,9 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
       {mark === 'sent' && <TickIcon className="time-footer__mark" size={TICK_MARK_PX} />}
     </span>
   );
+}
+
+/** The footer of a message's own time and delivery state. */
+export function timeFooterOf(message: ChatMessage, onRetry: (() => void) | undefined): ReactNode {
+  return <TimeFooter time={message.time} isMine={message.isMine} isRead={message.isRead} status={message.sendStatus} onRetry={onRetry} />;
 }
