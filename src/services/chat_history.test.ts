@@ -214,6 +214,33 @@ describe('ChatService history', () => {
     expect(() => messages.push('x')).toThrow();
     expect(f.chat.messages).toHaveLength(1);
   });
+
+  it('places a page whose messages fall among the listed ones, and keeps order for what comes after', async () => {
+    answerHistory(f, { messageList: [fromBob('m5', 5), fromBob('m7', 7)], isEnd: false });
+    await f.chat.loadInitial();
+    answerHistory(f, { messageList: [fromBob('m1', 1), fromBob('m6', 6)], isEnd: false });
+    await f.chat.loadMore();
+    answerHistory(f, { messageList: [fromBob('m0', 0)], isEnd: true });
+    await f.chat.loadMore();
+    f.chat.onIncoming(fromBob('m8', 8));
+    f.chat.onIncoming(fromBob('m2', 2));
+    expect(f.chat.messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm5', 'm6', 'm7', 'm8']);
+  });
+
+  it('hands out the same list while no message changed, and a new one once one did', async () => {
+    answerHistory(f, { messageList: [fromBob('m1', 1)], isEnd: false });
+    await f.chat.loadInitial();
+    const seen: (readonly unknown[])[] = [];
+    f.chat.addListener(() => seen.push(f.chat.messages));
+    f.alice.failNext('getAdvancedHistoryMessageList', '500', 'internal error');
+    const before = f.chat.messages;
+    await f.chat.loadMore();
+    expect(seen).toEqual([before, before]);
+    expect(seen.every((list) => list === before)).toBe(true);
+    f.chat.onIncoming(fromBob('m2', 2));
+    expect(f.chat.messages).not.toBe(before);
+    expect(f.chat.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
 });
 
 describe('ChatService de-duplication', () => {

@@ -5,7 +5,8 @@ import { MessageType, type MessageItem } from '../platform/im/im_records';
 import type { ImSdk } from '../platform/im/im_sdk';
 import { ChangeNotifier } from '../ui/change_notifier';
 import type { AttachedChat } from './chat_route_sink';
-import { compareChatMessages, conversationIDOfMessage, isMentioningSelf } from './chat_message_rules';
+import { ChatMessageList } from './chat_message_list';
+import { conversationIDOfMessage, isMentioningSelf } from './chat_message_rules';
 import { debugLog } from './debug_log';
 import { errorText } from './error_text';
 import { FormatError } from './errors';
@@ -68,7 +69,7 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
   protected readonly _sdk: ImSdk;
   protected readonly _clock: Clock;
   /** Shown messages, sorted by time, then ID. */
-  protected readonly _messageList: ChatMessage[] = [];
+  protected readonly _messageList = new ChatMessageList();
   /** The SDK record of every mapped message. */
   protected readonly _sdkMessages = new Map<string, MessageItem>();
   protected readonly _revokedIDs = new Set<string>();
@@ -83,7 +84,6 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
   protected _pageAnchor: MessageItem | undefined;
 
   private readonly _mapping: MessageMappingContext;
-  private _messagesView: readonly ChatMessage[] | undefined;
 
   constructor(options: ChatServiceOptions) {
     super();
@@ -104,8 +104,7 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
 
   /** The shown messages, oldest first; an unmodifiable copy. */
   get messages(): readonly ChatMessage[] {
-    this._messagesView ??= Object.freeze([...this._messageList]);
-    return this._messagesView;
+    return this._messageList.view;
   }
 
   get sdkMessages(): ReadonlyMap<string, MessageItem> {
@@ -141,18 +140,11 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
     return isMentioningSelf(message, selfUserID);
   }
 
-  /** Also drops the cached copy of the list; even a disposed chat keeps a current copy. */
-  override notifyListeners(): void {
-    this._messagesView = undefined;
-    super.notifyListeners();
-  }
-
   // --- history -----------------------------------------------------------------
 
   /** Starts over from the newest page; the revoked, deleted and live sets and the kept records stay. */
   loadInitial(): Promise<void> {
-    this._messageList.length = 0;
-    this._messagesView = undefined;
+    this._messageList.clear();
     this._pageAnchor = undefined;
     this._hasMore = true;
     return this.loadMore();
@@ -242,8 +234,9 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
   /** Up to `count` unread messages, newest first. */
   private _newestUnread(latestSeq: number, count: number): ChatMessage[] {
     const taken: ChatMessage[] = [];
-    for (let i = this._messageList.length - 1; i >= 0 && taken.length < count; i--) {
-      const message = this._messageList[i];
+    const listed = this._messageList.items;
+    for (let i = listed.length - 1; i >= 0 && taken.length < count; i--) {
+      const message = listed[i];
       if (message !== undefined && this._countsAsUnread(message, latestSeq)) taken.push(message);
     }
     return taken;
@@ -284,12 +277,11 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
     this.readReceipts.remember(messageIDs);
     let changed = false;
     for (const id of messageIDs) {
-      const index = this._messageList.findIndex((message) => message.id === id);
-      const listed = this._messageList[index];
+      const listed = this._messageList.get(id);
       if (listed === undefined || !listed.isMine || listed.isRead) continue;
       const record = this._sdkMessages.get(id);
       if (record !== undefined) record.isRead = true;
-      this._messageList[index] = listed.copyWith({ isRead: true });
+      this._messageList.replace(listed, listed.copyWith({ isRead: true }));
       changed = true;
     }
     if (changed) this.notifyListeners();
@@ -301,15 +293,14 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
    */
   markRevoked(clientMsgID: string): void {
     this._revokedIDs.add(clientMsgID);
-    const index = this._messageList.findIndex((message) => message.id === clientMsgID);
-    const listed = this._messageList[index];
-    if (listed !== undefined) this._messageList[index] = revokedForm(listed);
+    const listed = this._messageList.get(clientMsgID);
+    if (listed !== undefined) this._messageList.replace(listed, revokedForm(listed));
     this.notifyListeners();
   }
 
   onHistoryCleared(): void {
     if (this.disposed) return;
-    this._messageList.length = 0;
+    this._messageList.clear();
     this._sdkMessages.clear();
     this._liveArrivals.clear();
     this._pageAnchor = undefined;
@@ -321,8 +312,9 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
 
   /** ID of the newest listed message that mentions the user, else "". */
   latestMentionOfSelf(): string {
-    for (let i = this._messageList.length - 1; i >= 0; i--) {
-      const message = this._messageList[i];
+    const listed = this._messageList.items;
+    for (let i = listed.length - 1; i >= 0; i--) {
+      const message = listed[i];
       if (message !== undefined && isMentioningSelf(this._sdkMessages.get(message.id), this.selfUserID)) return message.id;
     }
     return '';
@@ -405,17 +397,14 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
    */
   protected _insertMessage(message: ChatMessage): boolean {
     if (this._deletedIDs.has(message.id)) return false;
-    const index = this._messageList.findIndex(
-      (listed) => listed.id === message.id || (message.callID !== '' && listed.callID === message.callID),
-    );
-    const listed = this._messageList[index];
+    const listed = this._messageList.matchOf(message);
     if (listed === undefined) {
       this._messageList.push(message);
       return true;
     }
     if (listed.isMine && !listed.isRead && message.isRead) {
       this.readReceipts.remember([listed.id]);
-      this._messageList[index] = listed.copyWith({ isRead: true });
+      this._messageList.replace(listed, listed.copyWith({ isRead: true }));
       return true;
     }
     return false;
@@ -423,18 +412,17 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
 
   /** `_sortMessages` */
   protected _sortMessages(): void {
-    this._messageList.sort(compareChatMessages);
+    this._messageList.sort();
   }
 
   /** Replaces the listed message of the record's ID by a fresh mapping (`_replaceMapped`); nothing when it is not listed. */
   protected _replaceMapped(record: MessageItem): void {
-    const id = clientMsgIDOf(record);
-    const index = this._messageList.findIndex((message) => message.id === id);
-    if (index < 0) return;
-    this._messageList[index] = this._map(record);
+    const listed = this._messageList.get(clientMsgIDOf(record));
+    if (listed === undefined) return;
+    this._messageList.replace(listed, this._map(record));
   }
 
   protected _isListed(id: string): boolean {
-    return this._messageList.some((message) => message.id === id);
+    return this._messageList.has(id);
   }
 }

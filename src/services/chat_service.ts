@@ -228,9 +228,7 @@ export class ChatService extends ChatHistory {
     } catch (error) {
       return errorText(error, DELETE_FAILED_TEXT);
     }
-    for (let i = this._messageList.length - 1; i >= 0; i--) {
-      if (this._messageList[i]?.id === id) this._messageList.splice(i, 1);
-    }
+    this._messageList.removeID(id);
     this._sdkMessages.delete(id);
     this._deletedIDs.add(id);
     this.notifyListeners();
