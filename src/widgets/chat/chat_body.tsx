@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { VoicePlayer } from '../../services/voice_player';
 import { MessageKind } from '../../models/chat_message';
 import type { VoiceNotePhase } from './bubble_contents/voice_content';
@@ -73,6 +73,12 @@ function usePlayingPosition(voice: Pick<VoiceNotes, 'playingId' | 'onPosition'>)
   return position;
 }
 
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
+}
+
 /** The message area of the chat page, in each of its states. */
 export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
   const chat = useListenable(props.chat);
@@ -97,6 +103,46 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
     [],
   );
   const messages = chat.messages;
+  // The page hands a new lookup each render; the rows follow the labels it answers, not the function.
+  const senders = useMemo(() => [...new Set(messages.map((message) => message.senderID))], [messages]);
+  const labels = new Map(senders.map((senderID) => [senderID, props.roleLabelOf(senderID)]));
+  const labelsRef = useRef(labels);
+  if (!sameEntries(labelsRef.current, labels)) labelsRef.current = labels;
+  const roleLabels = labelsRef.current;
+  const { unreadBoundaryId, highlightedId, isGroup } = props;
+  const withAvatarTap = props.onAvatarTap !== undefined;
+  const withAvatarLongPress = props.onAvatarLongPress !== undefined;
+  const { playingId, loadingId, total: voiceTotal } = voice;
+  // Stable while nothing a bubble shows changed, so that a re-render of the page re-renders no row.
+  const itemBuilder = useCallback(
+    (message: ChatMessage): ReactNode => (
+      <div className="chat-body__item" data-message-id={message.id}>
+        {message.id === unreadBoundaryId && <DateSeparator label={UNREAD_SEPARATOR_TEXT} />}
+        <MessageBubble
+          message={message}
+          roleLabel={roleLabels.get(message.senderID) ?? ''}
+          onLongPress={taps.longPress}
+          onQuoteTap={taps.quote}
+          onRetry={taps.retry}
+          {...(withAvatarTap ? { onAvatarTap: taps.avatar } : {})}
+          {...(withAvatarLongPress ? { onAvatarLongPress: taps.avatarLongPress } : {})}
+          highlighted={message.id === highlightedId}
+          showSender={isGroup}
+          onImageTap={taps.image}
+          onVideoTap={taps.video}
+          onFileTap={taps.file}
+          onPlayVoice={taps.voice}
+          {...(message.kind === MessageKind.voice
+            ? {
+                voicePhase: phaseOf({ playingId, loadingId }, message.id),
+                ...(playingId === message.id ? { voicePositionMs: positionMs, ...(voiceTotal !== undefined ? { voiceTotalMs: voiceTotal } : {}) } : {}),
+              }
+            : {})}
+        />
+      </div>
+    ),
+    [unreadBoundaryId, highlightedId, isGroup, roleLabels, withAvatarTap, withAvatarLongPress, playingId, loadingId, voiceTotal, positionMs, taps],
+  );
   if (messages.length === 0) {
     if (chat.loadingMore) {
       return (
@@ -134,32 +180,7 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
       onLatestRequested={props.onLatestRequested}
       onReadingPositionChanged={props.onReadingPositionChanged}
       onUserScroll={props.onUserScroll}
-      itemBuilder={(message: ChatMessage) => (
-        <div className="chat-body__item" data-message-id={message.id}>
-          {message.id === props.unreadBoundaryId && <DateSeparator label={UNREAD_SEPARATOR_TEXT} />}
-          <MessageBubble
-            message={message}
-            roleLabel={props.roleLabelOf(message.senderID)}
-            onLongPress={taps.longPress}
-            onQuoteTap={taps.quote}
-            onRetry={taps.retry}
-            {...(props.onAvatarTap !== undefined ? { onAvatarTap: taps.avatar } : {})}
-            {...(props.onAvatarLongPress !== undefined ? { onAvatarLongPress: taps.avatarLongPress } : {})}
-            highlighted={message.id === props.highlightedId}
-            showSender={props.isGroup}
-            onImageTap={taps.image}
-            onVideoTap={taps.video}
-            onFileTap={taps.file}
-            onPlayVoice={taps.voice}
-            {...(message.kind === MessageKind.voice
-              ? {
-                  voicePhase: phaseOf(voice, message.id),
-                  ...(voice.playingId === message.id ? { voicePositionMs: positionMs, ...(voice.total !== undefined ? { voiceTotalMs: voice.total } : {}) } : {}),
-                }
-              : {})}
-          />
-        </div>
-      )}
+      itemBuilder={itemBuilder}
     />
   );
 }

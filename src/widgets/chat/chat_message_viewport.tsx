@@ -1,17 +1,23 @@
-import { memo, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import type { ChatMessage } from '../../models/chat_message';
 import { afterFrame } from '../../platform/clock';
 import { useListenable } from '../../ui/use_listenable';
 import { ChatMessageViewportState, messageListIndex, type ChatViewportHandle } from './chat_message_viewport_state';
 import type { ChatScrollController } from './chat_scroll_controller';
-import { rangeCovers, ViewportLayout, type RowRange } from './viewport_layout';
+import { grownRange, rangeCovers, ViewportLayout, windowRange, type RowRange } from './viewport_layout';
 import './chat_message_viewport.css';
 
-/** Rows rendered beyond the view on each side. */
+/** Rows rendered beyond the view on each side, mounted a few a frame. */
 const OVERSCAN_PX = 800;
-/** Rows are rendered afresh once fewer than this many pixels beyond the view are covered. */
-const REFILL_MARGIN_PX = 200;
+/** Rows this close to the view are mounted at once when missing, so that no blank space shows. */
+const COVER_PX = 200;
+/** Rows further from the view than the overscan and this are unmounted. */
+const TRIM_SLACK_PX = 600;
+/** Rows mounted a frame while the rendered rows fall short of the overscan. */
+const GROW_ROWS_PER_FRAME = 2;
+/** A chosen scroll offset closer than this to the view's own is not written. */
+const SCROLL_WRITE_MIN_PX = 0.5;
 const UNREAD_BUTTON_TOP_PX = 4;
 const LATEST_BUTTON_BOTTOM_PX = 4;
 
@@ -51,15 +57,26 @@ interface ViewSync {
   /** A scroll offset to apply once the DOM matches the layout. */
   pendingScrollTop: number | undefined;
   rendered: RowRange;
+  /** The last scroll went towards older messages. */
+  upward: boolean;
+  growFrame: number | undefined;
   touching: boolean;
   touchReported: boolean;
 }
 
-interface RowProps {
+interface RowContentProps {
   message: ChatMessage;
+  itemBuilder: (message: ChatMessage) => ReactNode;
+}
+
+/** A row's bubble, built again only when its message or the builder changed, not when the row moves. */
+const RowContent = memo(function RowContent({ message, itemBuilder }: RowContentProps): ReactNode {
+  return itemBuilder(message);
+});
+
+interface RowProps extends RowContentProps {
   /** Where the layout puts the row; rows are placed one by one, so a row not yet measured never moves another. */
   top: number;
-  itemBuilder: (message: ChatMessage) => ReactNode;
   observer: ResizeObserver | undefined;
 }
 
@@ -73,7 +90,7 @@ const ViewportRow = memo(function ViewportRow({ message, top, itemBuilder, obser
   }, [observer]);
   return (
     <div ref={ref} className="chat-viewport__row" data-message-id={message.id} style={{ transform: `translateY(${top}px)` }}>
-      {itemBuilder(message)}
+      <RowContent message={message} itemBuilder={itemBuilder} />
     </div>
   );
 });
@@ -132,11 +149,26 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     placed: -1,
     pendingScrollTop: undefined,
     rendered: { start: 0, end: 0 },
+    upward: true,
+    growFrame: undefined,
     touching: false,
     touchReported: false,
   });
   useListenable(state);
   useImperativeHandle(ref, () => state, [state]);
+
+  // Rows towards the overscan are mounted a few a frame, so that no frame mounts a screenful.
+  const scheduleGrowth = useCallback((): void => {
+    const current = syncRef.current;
+    if (current.growFrame !== undefined || rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, OVERSCAN_PX))) return;
+    current.growFrame = requestAnimationFrame(() => {
+      current.growFrame = undefined;
+      const next = grownRange(current.rendered, layout.rangeAt(layout.scrollTop, OVERSCAN_PX), GROW_ROWS_PER_FRAME, current.upward);
+      if (next.start === current.rendered.start && next.end === current.rendered.end) return;
+      current.rendered = next;
+      flushSync(forceRender);
+    });
+  }, [layout]);
 
   // Bring the layout up to date with these props before choosing rows; the
   // scroll offset that keeps the reader's rows still is applied after commit.
@@ -149,8 +181,14 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     if (scrollerRef.current !== null && sync.pendingScrollTop === undefined) layout.setScrollTop(scrollerRef.current.scrollTop);
     const reference = sync.messages === undefined ? undefined : layout.captureReference();
     if (sync.messages !== messages) {
+      const firstKey = layout.keyAt(sync.rendered.start);
+      const lastKey = layout.keyAt(sync.rendered.end - 1);
       const { keys, index } = messageListIndex(messages);
       layout.setKeys(keys, index);
+      // The rendered rows stay rendered where they moved to; the cover below fills what they lost.
+      const start = firstKey === undefined ? -1 : layout.indexOf(firstKey);
+      const end = lastKey === undefined ? -1 : layout.indexOf(lastKey) + 1;
+      sync.rendered = start >= 0 && end > start ? { start, end } : { start: 0, end: 0 };
       if (sync.messages !== undefined) state.updateMessages(messages);
       sync.messages = messages;
     }
@@ -164,16 +202,14 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     sync.pendingScrollTop = layout.placement();
     layout.setScrollTop(sync.pendingScrollTop);
   }
-  const range = layout.rangeAt(layout.scrollTop, OVERSCAN_PX);
+  const range = windowRange(sync.rendered, layout.rangeAt(layout.scrollTop, COVER_PX), layout.rangeAt(layout.scrollTop, OVERSCAN_PX + TRIM_SLACK_PX));
   sync.rendered = range;
 
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (scroller === null) return undefined;
-    const report = (): void => controller.report(layout.distanceToLatest, layout.maxScrollTop);
-    const refillIfNeeded = (): void => {
-      if (!rangeCovers(syncRef.current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) flushSync(forceRender);
-    };
+    const shared = syncRef.current;
+    const report = (): void => controller.report(layout.distanceToLatest, layout.scrollExtent);
 
     const onResize = (entries: readonly ResizeObserverEntry[]): void => {
       layout.setScrollTop(scroller.scrollTop);
@@ -202,13 +238,19 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
 
     const onScroll = (): void => {
       const current = syncRef.current;
-      layout.setScrollTop(scroller.scrollTop);
+      const scrollTop = scroller.scrollTop;
+      if (scrollTop !== layout.scrollTop) current.upward = scrollTop < layout.scrollTop;
+      layout.setScrollTop(scrollTop);
       if (current.touching && !current.touchReported) {
         current.touchReported = true;
         propsRef.current.onUserScroll();
       }
+      // Near the top of the content, the pad gives way to the real offset, in one commit with the rows.
+      const settling = current.pendingScrollTop === undefined && layout.mustSettle;
+      if (settling) current.pendingScrollTop = layout.settle();
       report();
-      refillIfNeeded();
+      if (settling || !rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, COVER_PX))) flushSync(forceRender);
+      else scheduleGrowth();
     };
     const onTouchStart = (): void => {
       syncRef.current.touching = true;
@@ -231,9 +273,11 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
       scroller.removeEventListener('touchend', onTouchEnd);
       scroller.removeEventListener('touchcancel', onTouchEnd);
       scroller.removeEventListener('wheel', onWheel);
+      if (shared.growFrame !== undefined) cancelAnimationFrame(shared.growFrame);
+      shared.growFrame = undefined;
       controller.detach();
     };
-  }, [controller, layout]);
+  }, [controller, layout, scheduleGrowth]);
 
   useLayoutEffect(() => () => state.dispose(), [state]);
 
@@ -243,12 +287,14 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     if (scroller === null || layout.viewportHeight <= 0) return;
     const current = syncRef.current;
     if (current.pendingScrollTop !== undefined) {
-      scroller.scrollTop = current.pendingScrollTop;
+      // Written only when it moves: a stale offset written during a running scroll would throw it back.
+      if (Math.abs(scroller.scrollTop - current.pendingScrollTop) >= SCROLL_WRITE_MIN_PX) scroller.scrollTop = current.pendingScrollTop;
       current.pendingScrollTop = undefined;
       layout.setScrollTop(scroller.scrollTop);
     }
-    controller.report(layout.distanceToLatest, layout.maxScrollTop);
-    if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) forceRender();
+    controller.report(layout.distanceToLatest, layout.scrollExtent);
+    if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, COVER_PX))) forceRender();
+    else scheduleGrowth();
   });
 
   const rows: ReactNode[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROW_ESTIMATE_PX, ViewportLayout, rangeCovers, showsNewestInstead } from './viewport_layout';
+import { ESTIMATE_SAMPLE_ROWS, ROW_ESTIMATE_PX, ViewportLayout, grownRange, rangeCovers, showsNewestInstead, windowRange } from './viewport_layout';
 
 const keysOf = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 
@@ -66,6 +66,15 @@ describe('ViewportLayout geometry', () => {
     expect(layout.rowsHeight).toBe(40 + 60 + 2 * 50);
   });
 
+  it('holds the estimate once enough rows are measured, so later measurements move no other row', () => {
+    const layout = new ViewportLayout();
+    layout.setKeys(keysOf(0, 200));
+    for (let i = 0; i < ESTIMATE_SAMPLE_ROWS; i++) layout.setHeight(`m${i}`, 40);
+    const unmeasuredTop = layout.rowTop(150) - layout.rowTop(100);
+    layout.setHeight(`m${ESTIMATE_SAMPLE_ROWS}`, 400);
+    expect([layout.estimate, layout.rowTop(150) - layout.rowTop(100)]).toEqual([40, unmeasuredTop]);
+  });
+
   it('forgets the heights of rows that left the list', () => {
     const layout = layoutOf({ count: 3, height: (i) => [10, 20, 90][i] ?? 0 });
     layout.setKeys(['m0', 'm1']);
@@ -123,29 +132,72 @@ describe('ViewportLayout placement', () => {
 });
 
 describe('ViewportLayout keeps the reader’s rows still', () => {
-  it('keeps the screen when an older page is prepended', () => {
+  it.each([
+    { scrollTop: 2000, offset: 2000, pad: -30 * 50, where: 'far from the top, by the pad alone' },
+    { scrollTop: 300, offset: 300 + 30 * 50, pad: 0, where: 'near the top, by the scroll offset' },
+  ])('keeps the screen when an older page is prepended $where', ({ scrollTop, offset, pad }) => {
     const layout = layoutOf({ from: 30, count: 100 });
     layout.setOrigin('m129', true, false);
-    layout.setScrollTop(2000);
-    const before = ['m70', 'm71', 'm75'].map((key) => screenTop(layout, key));
+    layout.setScrollTop(scrollTop);
+    const shown = ['m40', 'm41', 'm45'];
+    const before = shown.map((key) => screenTop(layout, key));
     const reference = layout.captureReference();
     layout.setKeys(keysOf(0, 130));
-    layout.restore(reference);
-    expect(['m70', 'm71', 'm75'].map((key) => screenTop(layout, key))).toEqual(before);
-    expect(layout.scrollTop).toBe(2000 + 30 * 50);
+    for (const key of keysOf(0, 30)) layout.setHeight(key, 50);
+    expect(layout.restore(reference)).toBe(offset);
+    expect([shown.map((key) => screenTop(layout, key)), layout.pad]).toEqual([before, pad]);
+    // The chat page pages by the distance to the oldest row, whatever the pad holds.
+    expect(layout.scrollExtent - layout.distanceToLatest).toBe(scrollTop + 30 * 50);
   });
 
   it.each([
-    { row: 'm5', change: 30, shift: 30, where: 'above the view' },
-    { row: 'm80', change: 30, shift: 0, where: 'below the view' },
-    { row: 'm41', change: -20, shift: 0, where: 'inside the view, below the first row' },
-  ])('follows a height change $where', ({ row, change, shift }) => {
+    { row: 'm5', change: 30, pad: -30, where: 'above the view' },
+    { row: 'm5', change: -30, pad: 30, where: 'above the view, shrinking' },
+    { row: 'm80', change: 30, pad: 0, where: 'below the view' },
+    { row: 'm41', change: -20, pad: 0, where: 'inside the view, below the first row' },
+  ])('keeps the scroll offset and the reader’s rows through a height change $where', ({ row, change, pad }) => {
+    const layout = layoutOf({ count: 100 });
+    layout.setOrigin('m99', true, false);
+    layout.setScrollTop(2000);
+    const before = [screenTop(layout, 'm40'), layout.contentHeight];
+    const reference = layout.captureReference();
+    layout.setHeight(row, 50 + change);
+    expect(layout.restore(reference)).toBe(2000);
+    expect([screenTop(layout, 'm40'), layout.pad]).toEqual([before[0], pad]);
+    if (pad !== 0) expect(layout.contentHeight).toBe(before[1]);
+  });
+
+  it.each([
+    { change: 400, label: 'grew' },
+    { change: -40, label: 'shrank' },
+  ])('settles the pad without moving a row once the view comes near the top, after rows above $label', ({ change }) => {
     const layout = layoutOf({ count: 100 });
     layout.setOrigin('m99', true, false);
     layout.setScrollTop(2000);
     const reference = layout.captureReference();
-    layout.setHeight(row, 50 + change);
-    expect(layout.restore(reference)).toBe(2000 + shift);
+    layout.setHeight('m20', 50 + change);
+    layout.restore(reference);
+    expect(layout.mustSettle).toBe(false);
+    // The reader scrolls up to the top of the content.
+    layout.setScrollTop(Math.max(0, layout.footerTop) + 100);
+    expect(layout.mustSettle).toBe(true);
+    const before = ['m0', 'm1', 'm5'].map((key) => screenTop(layout, key));
+    const offset = layout.settle();
+    expect([layout.pad, offset, layout.mustSettle]).toEqual([0, layout.scrollTop, false]);
+    expect(['m0', 'm1', 'm5'].map((key) => screenTop(layout, key))).toEqual(before);
+    expect(layout.rowTop(0)).toBe(0);
+  });
+
+  it('starts a fresh placement with the pad settled', () => {
+    const layout = layoutOf({ count: 100, top: 40 });
+    layout.setOrigin('m99', true, false);
+    layout.setScrollTop(2000);
+    const reference = layout.captureReference();
+    layout.setHeight('m3', 120);
+    layout.restore(reference);
+    layout.setOrigin('m30', false, true);
+    layout.setScrollTop(layout.placement());
+    expect([layout.pad, screenTop(layout, 'm30'), layout.rowTop(0)]).toEqual([0, 40, 40]);
   });
 
   it('stays pinned to the newest end when the newest row grows', () => {
@@ -232,6 +284,28 @@ describe('jump targets', () => {
     { index: 0, count: 3, avoid: true, newest: true },
   ])('index $index of $count (avoidEmptySpace $avoid) shows the newest instead: $newest', ({ index, count, avoid, newest }) => {
     expect(showsNewestInstead(index, count, avoid)).toBe(newest);
+  });
+
+  it.each([
+    { rendered: [10, 20], need: [15, 25], keep: [5, 35], next: [10, 25], label: 'widens to cover what the view needs' },
+    { rendered: [10, 20], need: [20, 24], keep: [5, 35], next: [10, 24], label: 'widens across a touching edge' },
+    { rendered: [0, 40], need: [20, 25], keep: [15, 32], next: [15, 32], label: 'drops rows beyond what it keeps' },
+    { rendered: [10, 20], need: [50, 55], keep: [40, 65], next: [50, 55], label: 'starts afresh after a jump' },
+    { rendered: [0, 0], need: [3, 9], keep: [0, 20], next: [3, 9], label: 'starts with what the view needs' },
+    { rendered: [10, 20], need: [0, 0], keep: [0, 0], next: [0, 0], label: 'renders nothing for an empty view' },
+  ])('window of rows $rendered, view needing $need: $label', ({ rendered, need, keep, next }) => {
+    const range = (pair: number[]) => ({ start: pair[0] ?? 0, end: pair[1] ?? 0 });
+    expect(windowRange(range(rendered), range(need), range(keep))).toEqual(range(next));
+  });
+
+  it.each([
+    { rendered: [20, 30], upward: true, next: [18, 30] },
+    { rendered: [20, 30], upward: false, next: [20, 32] },
+    { rendered: [11, 30], upward: true, next: [10, 31] },
+    { rendered: [20, 39], upward: false, next: [19, 40] },
+    { rendered: [10, 40], upward: true, next: [10, 40] },
+  ])('rows $rendered grow towards rows 10..40 (upward $upward) to $next', ({ rendered, upward, next }) => {
+    expect(grownRange({ start: rendered[0] ?? 0, end: rendered[1] ?? 0 }, { start: 10, end: 40 }, 2, upward)).toEqual({ start: next[0], end: next[1] });
   });
 
   it.each([

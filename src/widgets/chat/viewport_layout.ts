@@ -5,9 +5,16 @@
  * rows are added, removed or re-measured.
  *
  * Content coordinates run downward from the top of the scrolled content:
- * top inset, top slack, footer, rows (oldest first), bottom slack, bottom
- * inset. The insets are the parts of the view covered by floating bars; the
- * visible band lies between them.
+ * top inset, top slack, pad, footer, rows (oldest first), bottom slack,
+ * bottom inset. The insets are the parts of the view covered by floating
+ * bars; the visible band lies between them.
+ *
+ * The pad takes up what rows above the reader gain or lose, so that the
+ * content under the reader keeps its place without a scroll offset written
+ * from script (which would stop a running wheel or fling animation). It may
+ * go negative. It is settled to 0, with one scroll offset moving content and
+ * offset together, when the view comes near the top of the content, where
+ * the pad would show as empty space or hide the oldest rows.
  */
 
 /** Height assumed for a row that has not been measured yet, until some row has. */
@@ -20,6 +27,11 @@ const SLIVER_TOLERANCE_PX = 1;
 const REFERENCE_NEIGHBOURS = 8;
 /** A repositioned message among this many newest shows the newest instead (with `avoidEmptySpace`). */
 export const AVOID_EMPTY_SPACE_NEWEST = 8;
+/**
+ * Once this many rows are measured, rows not yet measured keep the estimate
+ * they had: a moving average would move every one of them on each measurement.
+ */
+export const ESTIMATE_SAMPLE_ROWS = 24;
 
 /** Half-open row index range `[start, end)`. */
 export interface RowRange {
@@ -50,6 +62,42 @@ export function rangeCovers(outer: RowRange, inner: RowRange): boolean {
   return inner.start >= outer.start && inner.end <= outer.end;
 }
 
+/**
+ * The rows to render next: those rendered, widened to cover `need` and cut
+ * to `keep`; `need` alone when the rendered rows neither meet nor touch it
+ * (the view jumped).
+ */
+export function windowRange(rendered: RowRange, need: RowRange, keep: RowRange): RowRange {
+  if (need.start >= need.end || rendered.start >= rendered.end || rendered.end < need.start || rendered.start > need.end) return need;
+  const start = Math.max(Math.min(rendered.start, need.start), keep.start);
+  const end = Math.min(Math.max(rendered.end, need.end), keep.end);
+  return { start: Math.min(start, need.start), end: Math.max(end, need.end) };
+}
+
+/** `rendered` grown towards `target` by at most `rows` rows, first on the side the view moves to. */
+export function grownRange(rendered: RowRange, target: RowRange, rows: number, upward: boolean): RowRange {
+  let { start, end } = rendered;
+  let budget = rows;
+  const growUp = (): void => {
+    const n = Math.min(budget, Math.max(0, start - target.start));
+    start -= n;
+    budget -= n;
+  };
+  const growDown = (): void => {
+    const n = Math.min(budget, Math.max(0, target.end - end));
+    end += n;
+    budget -= n;
+  };
+  if (upward) {
+    growUp();
+    growDown();
+  } else {
+    growDown();
+    growUp();
+  }
+  return { start, end };
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
@@ -59,6 +107,8 @@ export class ViewportLayout {
   private _index: ReadonlyMap<string, number> = new Map();
   private readonly _heights = new Map<string, number>();
   private _measuredSum = 0;
+  private _heldEstimate: number | undefined;
+  private _pad = 0;
   private _footerHeight = 0;
   private _viewportHeight = 0;
   private _topInset = 0;
@@ -99,6 +149,11 @@ export class ViewportLayout {
     return this._originAtTop;
   }
 
+  /** Space above the footer that absorbed changes above the reader; 0 once settled. */
+  get pad(): number {
+    return this._pad;
+  }
+
   keyAt(index: number): string | undefined {
     return this._keys[index];
   }
@@ -112,9 +167,14 @@ export class ViewportLayout {
     return this._heights.get(key);
   }
 
-  /** Average of the measured rows, else the fixed estimate. */
+  /** Average of the measured rows (held once enough are measured), else the fixed estimate. */
   get estimate(): number {
+    if (this._heldEstimate !== undefined) return this._heldEstimate;
     return this._heights.size > 0 ? this._measuredSum / this._heights.size : ROW_ESTIMATE_PX;
+  }
+
+  private _holdEstimateOnceSampled(): void {
+    if (this._heldEstimate === undefined && this._heights.size >= ESTIMATE_SAMPLE_ROWS) this._heldEstimate = this._measuredSum / this._heights.size;
   }
 
   // --- inputs -------------------------------------------------------------------
@@ -139,6 +199,7 @@ export class ViewportLayout {
     if (previous === height) return false;
     this._heights.set(key, height);
     this._measuredSum += height - (previous ?? 0);
+    this._holdEstimateOnceSampled();
     this._offsetsDirty = true;
     return true;
   }
@@ -231,7 +292,7 @@ export class ViewportLayout {
   }
 
   get footerTop(): number {
-    return this._topInset + this.topSlack;
+    return this._topInset + this.topSlack + this._pad;
   }
 
   /** Top of the first row. */
@@ -258,6 +319,11 @@ export class ViewportLayout {
   /** How far the view is scrolled up from the newest end. */
   get distanceToLatest(): number {
     return Math.max(0, this.maxScrollTop - this._scrollTop);
+  }
+
+  /** The distance from the newest end to the oldest, as if the pad were settled. */
+  get scrollExtent(): number {
+    return Math.max(0, this.maxScrollTop - this._pad);
   }
 
   /** Index of the first row whose bottom lies below content position `y` (n when none). */
@@ -303,6 +369,7 @@ export class ViewportLayout {
    * the top or bottom edge of the visible band.
    */
   placement(): number {
+    this._pad = 0;
     if (this._keys.length === 0) return this.maxScrollTop;
     const lineY = this.rowTop(this.lineIndex);
     const scrollTop = this._originAtTop ? lineY - this._topInset : lineY - (this._viewportHeight - this._bottomInset);
@@ -335,21 +402,44 @@ export class ViewportLayout {
     return { kind: 'rows', candidates: [...measured, ...estimated], scrollTop: this._scrollTop };
   }
 
-  /** The scroll offset that keeps `reference` where it was; also becomes the layout's offset. */
-  restore(reference: ScrollReference): number {
-    let scrollTop: number;
-    if (reference.kind === 'latest') {
-      scrollTop = this.maxScrollTop;
-    } else {
-      scrollTop = reference.scrollTop;
-      for (const candidate of reference.candidates) {
-        const index = this._index.get(candidate.key);
-        if (index === undefined) continue;
-        scrollTop = this.rowTop(index) - this._topInset - candidate.offset;
-        break;
-      }
+  /** The unclamped scroll offset that keeps `reference` where it was. */
+  private _offsetKeeping(reference: ScrollReference): number {
+    if (reference.kind === 'latest') return this.maxScrollTop;
+    for (const candidate of reference.candidates) {
+      const index = this._index.get(candidate.key);
+      if (index !== undefined) return this.rowTop(index) - this._topInset - candidate.offset;
     }
-    this._scrollTop = clamp(scrollTop, 0, this.maxScrollTop);
+    return reference.scrollTop;
+  }
+
+  /**
+   * Keeps `reference` where it was: by the pad while the view is far from
+   * the top of the content, else by a new scroll offset with the pad settled.
+   * Answers the scroll offset, which also becomes the layout's offset; it is
+   * the current one when the pad took the change.
+   */
+  restore(reference: ScrollReference): number {
+    this._pad -= this._offsetKeeping(reference) - this._scrollTop;
+    if (!this.mustSettle) {
+      // Only rows below the reader that shrank can shorten the content under the view.
+      this._scrollTop = clamp(this._scrollTop, 0, this.maxScrollTop);
+      return this._scrollTop;
+    }
+    this._pad = 0;
+    this._scrollTop = clamp(this._offsetKeeping(reference), 0, this.maxScrollTop);
+    return this._scrollTop;
+  }
+
+  /** The view is within a screen of the content's top while the pad is not settled. */
+  get mustSettle(): boolean {
+    return this._pad !== 0 && this._scrollTop < Math.max(0, this.footerTop) + this._viewportHeight;
+  }
+
+  /** Settles the pad to 0; answers the scroll offset that keeps every row where it is on screen. */
+  settle(): number {
+    const shift = -this._pad;
+    this._pad = 0;
+    this._scrollTop = clamp(this._scrollTop + shift, 0, this.maxScrollTop);
     return this._scrollTop;
   }
 }
