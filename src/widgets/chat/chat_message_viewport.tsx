@@ -5,17 +5,19 @@ import { afterFrame } from '../../platform/clock';
 import { useListenable } from '../../ui/use_listenable';
 import { ChatMessageViewportState, messageListIndex, type ChatViewportHandle } from './chat_message_viewport_state';
 import type { ChatScrollController } from './chat_scroll_controller';
-import { grownRange, rangeCovers, ViewportLayout, windowRange, type RowRange } from './viewport_layout';
+import { rangeCovers, ViewportLayout, type RowRange } from './viewport_layout';
 import './chat_message_viewport.css';
 
-/** Rows rendered beyond the view on each side, mounted a few a frame. */
-const OVERSCAN_PX = 800;
-/** Rows this close to the view are mounted at once when missing, so that no blank space shows. */
-const COVER_PX = 200;
+/**
+ * Rows rendered beyond the view on each side. They are mounted in one batch
+ * once fewer than `REFILL_MARGIN_PX` beyond the view are covered: every frame
+ * that changes the rows costs a whole style, layout and paint pass, so
+ * rare batches leave most frames of a scroll to the compositor alone.
+ */
+const OVERSCAN_PX = 1600;
+const REFILL_MARGIN_PX = 300;
 /** Rows further from the view than the overscan and this are unmounted. */
-const TRIM_SLACK_PX = 600;
-/** Rows mounted a frame while the rendered rows fall short of the overscan. */
-const GROW_ROWS_PER_FRAME = 2;
+const TRIM_SLACK_PX = 400;
 /** A chosen scroll offset closer than this to the view's own is not written. */
 const SCROLL_WRITE_MIN_PX = 0.5;
 const UNREAD_BUTTON_TOP_PX = 4;
@@ -57,40 +59,84 @@ interface ViewSync {
   /** A scroll offset to apply once the DOM matches the layout. */
   pendingScrollTop: number | undefined;
   rendered: RowRange;
-  /** The last scroll went towards older messages. */
-  upward: boolean;
-  growFrame: number | undefined;
   touching: boolean;
   touchReported: boolean;
 }
 
-interface RowContentProps {
+/**
+ * The mounted rows, placed where the layout puts them by setting their
+ * offsets directly: a row that only moves is not rendered again, and a
+ * measurement moves rows without a render.
+ */
+class PlacedRows {
+  readonly observer: ResizeObserver;
+  onResize: (entries: readonly ResizeObserverEntry[]) => void = () => {};
+  private readonly _elements = new Map<string, HTMLElement>();
+  private readonly _tops = new WeakMap<HTMLElement, number>();
+  private _contentHeight = -1;
+  private _footerTop = Number.NaN;
+
+  constructor() {
+    this.observer = new ResizeObserver((entries) => this.onResize(entries));
+  }
+
+  attach(key: string, element: HTMLElement): void {
+    this._elements.set(key, element);
+    this.observer.observe(element);
+  }
+
+  detach(key: string, element: HTMLElement): void {
+    if (this._elements.get(key) === element) this._elements.delete(key);
+    this.observer.unobserve(element);
+  }
+
+  /** Writes only what changed, so that rows that stay put cost no style work. */
+  place(layout: ViewportLayout, content: HTMLElement | null, footer: HTMLElement | null): void {
+    for (const [key, element] of this._elements) {
+      const index = layout.indexOf(key);
+      if (index < 0) continue;
+      const top = layout.rowTop(index);
+      if (this._tops.get(element) === top) continue;
+      this._tops.set(element, top);
+      element.style.transform = `translateY(${top}px)`;
+    }
+    const height = layout.contentHeight;
+    if (content !== null && height !== this._contentHeight) {
+      this._contentHeight = height;
+      content.style.height = `${height}px`;
+    }
+    const footerTop = layout.footerTop;
+    if (footer !== null && footerTop !== this._footerTop) {
+      this._footerTop = footerTop;
+      footer.style.top = `${footerTop}px`;
+    }
+  }
+
+  dispose(): void {
+    this.observer.disconnect();
+    this._elements.clear();
+  }
+}
+
+interface RowProps {
   message: ChatMessage;
   itemBuilder: (message: ChatMessage) => ReactNode;
+  rows: PlacedRows;
 }
 
-/** A row's bubble, built again only when its message or the builder changed, not when the row moves. */
-const RowContent = memo(function RowContent({ message, itemBuilder }: RowContentProps): ReactNode {
-  return itemBuilder(message);
-});
-
-interface RowProps extends RowContentProps {
-  /** Where the layout puts the row; rows are placed one by one, so a row not yet measured never moves another. */
-  top: number;
-  observer: ResizeObserver | undefined;
-}
-
-const ViewportRow = memo(function ViewportRow({ message, top, itemBuilder, observer }: RowProps): ReactNode {
+/** Rendered again only when its message or the builder changed; its place is set by `PlacedRows`. */
+const ViewportRow = memo(function ViewportRow({ message, itemBuilder, rows }: RowProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
+  const key = message.id;
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null || observer === undefined) return undefined;
-    observer.observe(element);
-    return () => observer.unobserve(element);
-  }, [observer]);
+    if (element === null) return undefined;
+    rows.attach(key, element);
+    return () => rows.detach(key, element);
+  }, [rows, key]);
   return (
-    <div ref={ref} className="chat-viewport__row" data-message-id={message.id} style={{ transform: `translateY(${top}px)` }}>
-      <RowContent message={message} itemBuilder={itemBuilder} />
+    <div ref={ref} className="chat-viewport__row" data-message-id={key}>
+      {itemBuilder(message)}
     </div>
   );
 });
@@ -142,33 +188,43 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
-  const [observer, setObserver] = useState<ResizeObserver>();
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [placedRows] = useState(() => new PlacedRows());
   const propsRef = useRef(props);
   const syncRef = useRef<ViewSync>({
     messages: undefined,
     placed: -1,
     pendingScrollTop: undefined,
     rendered: { start: 0, end: 0 },
-    upward: true,
-    growFrame: undefined,
     touching: false,
     touchReported: false,
   });
   useListenable(state);
   useImperativeHandle(ref, () => state, [state]);
 
-  // Rows towards the overscan are mounted a few a frame, so that no frame mounts a screenful.
-  const scheduleGrowth = useCallback((): void => {
-    const current = syncRef.current;
-    if (current.growFrame !== undefined || rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, OVERSCAN_PX))) return;
-    current.growFrame = requestAnimationFrame(() => {
-      current.growFrame = undefined;
-      const next = grownRange(current.rendered, layout.rangeAt(layout.scrollTop, OVERSCAN_PX), GROW_ROWS_PER_FRAME, current.upward);
-      if (next.start === current.rendered.start && next.end === current.rendered.end) return;
-      current.rendered = next;
-      flushSync(forceRender);
-    });
+  // The rows out to the overscan, in one batch once the view comes near the edge of those rendered.
+  const refillIfNeeded = useCallback((): void => {
+    if (!rangeCovers(syncRef.current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) flushSync(forceRender);
   }, [layout]);
+
+  /**
+   * Places the rows and, when it moves, the scroll offset, in the same task
+   * so that they reach the screen together. `known` is the offset the view
+   * had when the layout chose `next`; an unknown one is read.
+   */
+  const applyScrollTop = useCallback(
+    (known: number | undefined, next: number): void => {
+      const scroller = scrollerRef.current;
+      placedRows.place(layout, contentRef.current, footerRef.current);
+      if (scroller === null) return;
+      const current = known ?? scroller.scrollTop;
+      // Written only when it moves: a stale offset written during a running scroll would throw it back.
+      if (Math.abs(current - next) < SCROLL_WRITE_MIN_PX) return;
+      scroller.scrollTop = next;
+      layout.setScrollTop(scroller.scrollTop);
+    },
+    [layout, placedRows],
+  );
 
   // Bring the layout up to date with these props before choosing rows; the
   // scroll offset that keeps the reader's rows still is applied after commit.
@@ -194,7 +250,11 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     }
     layout.setViewport(layout.viewportHeight, topInset, bottomInset);
     layout.setOrigin(state.anchorId, state.anchorAboveCentre, state.originAtTop);
-    if (reference !== undefined) sync.pendingScrollTop = layout.restore(reference);
+    if (reference !== undefined) {
+      const before = layout.scrollTop;
+      const after = layout.restore(reference);
+      if (after !== before || sync.pendingScrollTop !== undefined) sync.pendingScrollTop = after;
+    }
   }
   layout.setOrigin(state.anchorId, state.anchorAboveCentre, state.originAtTop);
   if (state.viewGeneration !== sync.placed && layout.viewportHeight > 0) {
@@ -202,7 +262,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     sync.pendingScrollTop = layout.placement();
     layout.setScrollTop(sync.pendingScrollTop);
   }
-  const range = windowRange(sync.rendered, layout.rangeAt(layout.scrollTop, COVER_PX), layout.rangeAt(layout.scrollTop, OVERSCAN_PX + TRIM_SLACK_PX));
+  const range = layout.windowAt(sync.rendered, REFILL_MARGIN_PX, OVERSCAN_PX, TRIM_SLACK_PX);
   sync.rendered = range;
 
   useLayoutEffect(() => {
@@ -227,30 +287,32 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
       }
       if (!changed) return;
       // Before the first placement there is nothing to keep; the render places the view.
-      if (syncRef.current.placed >= 0) syncRef.current.pendingScrollTop = layout.restore(reference);
-      flushSync(forceRender);
+      if (shared.placed < 0) {
+        flushSync(forceRender);
+        return;
+      }
+      applyScrollTop(layout.scrollTop, layout.restore(reference));
+      // Rows only moved: they are placed without a render, unless the view now needs rows it lacks.
+      refillIfNeeded();
     };
-    const resizeObserver = new ResizeObserver(onResize);
-    resizeObserver.observe(scroller);
-    if (footerRef.current !== null) resizeObserver.observe(footerRef.current);
-    setObserver(resizeObserver);
+    placedRows.onResize = onResize;
+    placedRows.observer.observe(scroller);
+    const footerElement = footerRef.current;
+    if (footerElement !== null) placedRows.observer.observe(footerElement);
     layout.setViewport(scroller.clientHeight, layout.topInset, layout.bottomInset);
 
     const onScroll = (): void => {
       const current = syncRef.current;
       const scrollTop = scroller.scrollTop;
-      if (scrollTop !== layout.scrollTop) current.upward = scrollTop < layout.scrollTop;
       layout.setScrollTop(scrollTop);
       if (current.touching && !current.touchReported) {
         current.touchReported = true;
         propsRef.current.onUserScroll();
       }
-      // Near the top of the content, the pad gives way to the real offset, in one commit with the rows.
-      const settling = current.pendingScrollTop === undefined && layout.mustSettle;
-      if (settling) current.pendingScrollTop = layout.settle();
+      // Near the top of the content, the pad gives way to the real offset, in one frame with the rows.
+      if (current.pendingScrollTop === undefined && layout.mustSettle) applyScrollTop(scrollTop, layout.settle());
       report();
-      if (settling || !rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, COVER_PX))) flushSync(forceRender);
-      else scheduleGrowth();
+      refillIfNeeded();
     };
     const onTouchStart = (): void => {
       syncRef.current.touching = true;
@@ -267,41 +329,40 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     scroller.addEventListener('wheel', onWheel, { passive: true });
     forceRender();
     return () => {
-      resizeObserver.disconnect();
+      placedRows.observer.unobserve(scroller);
+      if (footerElement !== null) placedRows.observer.unobserve(footerElement);
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchend', onTouchEnd);
       scroller.removeEventListener('touchcancel', onTouchEnd);
       scroller.removeEventListener('wheel', onWheel);
-      if (shared.growFrame !== undefined) cancelAnimationFrame(shared.growFrame);
-      shared.growFrame = undefined;
       controller.detach();
     };
-  }, [controller, layout, scheduleGrowth]);
+  }, [controller, layout, placedRows, refillIfNeeded, applyScrollTop]);
 
   useLayoutEffect(() => () => state.dispose(), [state]);
+  useLayoutEffect(() => () => placedRows.dispose(), [placedRows]);
 
   // After every commit: apply the offset the layout chose, then tell the page.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (scroller === null || layout.viewportHeight <= 0) return;
     const current = syncRef.current;
+    placedRows.place(layout, contentRef.current, footerRef.current);
     if (current.pendingScrollTop !== undefined) {
-      // Written only when it moves: a stale offset written during a running scroll would throw it back.
-      if (Math.abs(scroller.scrollTop - current.pendingScrollTop) >= SCROLL_WRITE_MIN_PX) scroller.scrollTop = current.pendingScrollTop;
+      const pending = current.pendingScrollTop;
       current.pendingScrollTop = undefined;
-      layout.setScrollTop(scroller.scrollTop);
+      applyScrollTop(undefined, pending);
     }
     controller.report(layout.distanceToLatest, layout.scrollExtent);
-    if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, COVER_PX))) forceRender();
-    else scheduleGrowth();
+    if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) forceRender();
   });
 
   const rows: ReactNode[] = [];
   for (let i = range.start; i < range.end; i++) {
     const message = messages[i];
     if (message !== undefined) {
-      rows.push(<ViewportRow key={message.id} message={message} top={layout.rowTop(i)} itemBuilder={itemBuilder} observer={observer} />);
+      rows.push(<ViewportRow key={message.id} message={message} itemBuilder={itemBuilder} rows={placedRows} />);
     }
   }
 
@@ -310,8 +371,8 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   return (
     <div className="chat-viewport">
       <div ref={scrollerRef} className="chat-viewport__scroller">
-        <div className="chat-viewport__content" style={{ height: layout.contentHeight }}>
-          <div ref={footerRef} className="chat-viewport__footer" style={{ top: layout.footerTop }}>
+        <div ref={contentRef} className="chat-viewport__content">
+          <div ref={footerRef} className="chat-viewport__footer">
             {footer}
           </div>
           {rows}

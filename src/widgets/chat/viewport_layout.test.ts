@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ESTIMATE_SAMPLE_ROWS, ROW_ESTIMATE_PX, ViewportLayout, grownRange, rangeCovers, showsNewestInstead, windowRange } from './viewport_layout';
+import { ESTIMATE_SAMPLE_ROWS, ROW_ESTIMATE_PX, ViewportLayout, rangeCovers, showsNewestInstead, windowRange } from './viewport_layout';
 
 const keysOf = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 
@@ -287,6 +287,16 @@ describe('jump targets', () => {
   });
 
   it.each([
+    { start: 12, end: 30, covers: true },
+    { start: 9, end: 30, covers: false },
+    { start: 12, end: 41, covers: false },
+  ])('rows 10..40 cover rows $start..$end: $covers', ({ start, end, covers }) => {
+    expect(rangeCovers({ start: 10, end: 40 }, { start, end })).toBe(covers);
+  });
+});
+
+describe('rendered rows', () => {
+  it.each([
     { rendered: [10, 20], need: [15, 25], keep: [5, 35], next: [10, 25], label: 'widens to cover what the view needs' },
     { rendered: [10, 20], need: [20, 24], keep: [5, 35], next: [10, 24], label: 'widens across a touching edge' },
     { rendered: [0, 40], need: [20, 25], keep: [15, 32], next: [15, 32], label: 'drops rows beyond what it keeps' },
@@ -299,20 +309,16 @@ describe('jump targets', () => {
   });
 
   it.each([
-    { rendered: [20, 30], upward: true, next: [18, 30] },
-    { rendered: [20, 30], upward: false, next: [20, 32] },
-    { rendered: [11, 30], upward: true, next: [10, 31] },
-    { rendered: [20, 39], upward: false, next: [19, 40] },
-    { rendered: [10, 40], upward: true, next: [10, 40] },
-  ])('rows $rendered grow towards rows 10..40 (upward $upward) to $next', ({ rendered, upward, next }) => {
-    expect(grownRange({ start: rendered[0] ?? 0, end: rendered[1] ?? 0 }, { start: 10, end: 40 }, 2, upward)).toEqual({ start: next[0], end: next[1] });
-  });
-
-  it.each([
-    { start: 12, end: 30, covers: true },
-    { start: 9, end: 30, covers: false },
-    { start: 12, end: 41, covers: false },
-  ])('rows 10..40 cover rows $start..$end: $covers', ({ start, end, covers }) => {
-    expect(rangeCovers({ start: 10, end: 40 }, { start, end })).toBe(covers);
+    { rendered: [40, 70], next: [40, 70], label: 'keeps rows that reach the margin' },
+    { rendered: [40, 60], next: [26, 84], label: 'fills out to the overscan once the margin is short' },
+    { rendered: [0, 100], next: [18, 92], label: 'drops rows beyond the overscan and the slack' },
+    { rendered: [0, 5], next: [26, 84], label: 'fills afresh after a jump' },
+  ])('rendered rows $rendered with rows 50..60 in view: $label', ({ rendered, next }) => {
+    const scrollTop = 2500;
+    // 50 px rows, a 500 px view: 100 px margin, 1200 px overscan, 400 px slack.
+    const layout = layoutOf({ count: 100 });
+    layout.setScrollTop(scrollTop);
+    const range = (pair: number[]) => ({ start: pair[0] ?? 0, end: pair[1] ?? 0 });
+    expect(layout.windowAt(range(rendered), 100, 1200, 400)).toEqual(range(next));
   });
 });

@@ -74,30 +74,6 @@ export function windowRange(rendered: RowRange, need: RowRange, keep: RowRange):
   return { start: Math.min(start, need.start), end: Math.max(end, need.end) };
 }
 
-/** `rendered` grown towards `target` by at most `rows` rows, first on the side the view moves to. */
-export function grownRange(rendered: RowRange, target: RowRange, rows: number, upward: boolean): RowRange {
-  let { start, end } = rendered;
-  let budget = rows;
-  const growUp = (): void => {
-    const n = Math.min(budget, Math.max(0, start - target.start));
-    start -= n;
-    budget -= n;
-  };
-  const growDown = (): void => {
-    const n = Math.min(budget, Math.max(0, target.end - end));
-    end += n;
-    budget -= n;
-  };
-  if (upward) {
-    growUp();
-    growDown();
-  } else {
-    growDown();
-    growUp();
-  }
-  return { start, end };
-}
-
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
@@ -360,6 +336,17 @@ export class ViewportLayout {
     const start = this._firstRowEndingBelow(scrollTop - overscan);
     const end = this._firstRowStartingAtOrBelow(scrollTop + this._viewportHeight + overscan);
     return { start, end: Math.max(start, end) };
+  }
+
+  /**
+   * The rows to render at the current offset: those rendered, while they
+   * reach `refillMargin` pixels beyond the view on both sides; else out to
+   * `overscan` pixels. Rows further than `overscan` + `trimSlack` go.
+   */
+  windowAt(rendered: RowRange, refillMargin: number, overscan: number, trimSlack: number): RowRange {
+    const margin = this.rangeAt(this._scrollTop, refillMargin);
+    const need = rangeCovers(rendered, margin) ? margin : this.rangeAt(this._scrollTop, overscan);
+    return windowRange(rendered, need, this.rangeAt(this._scrollTop, overscan + trimSlack));
   }
 
   // --- positioning --------------------------------------------------------------
