@@ -62,7 +62,8 @@ export interface MessageBubbleProps {
  */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message } = props;
-  // A long press ends in a click on some browsers; that click is not a tap on what lies under it.
+  // A long press ends in a click on some browsers; that click is not a tap on what lies under it
+  // (the column catches it before the content or its retry mark sees it).
   const longPressed = useRef(false);
 
   const row = bubbleRowOf(message);
@@ -81,26 +82,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       : undefined;
   const onContentTap = contentTapOf(contentKind, message, props);
   const content = (
-    <div
-      className="message-row__press"
-      onPointerDownCapture={() => {
-        longPressed.current = false;
-      }}
-      onClickCapture={(event) => {
-        if (!longPressed.current) return;
-        longPressed.current = false;
-        event.stopPropagation();
-        event.preventDefault();
-      }}
-    >
-      <InkWell className="message-row__content" onTap={onContentTap} onLongPress={onContentLongPress} splashColor="transparent">
-        {contentKind === 'image' ? (
-          <RowImage message={message} besideAvatar={incomingWithSender} />
-        ) : (
-          <BubbleShell isMine={message.isMine}>{contentOf(contentKind, message, props)}</BubbleShell>
-        )}
-      </InkWell>
-    </div>
+    <InkWell className="message-row__content" onTap={onContentTap} onLongPress={onContentLongPress} splashColor="transparent">
+      {contentKind === 'image' ? (
+        <RowImage message={message} besideAvatar={incomingWithSender} />
+      ) : (
+        <BubbleShell isMine={message.isMine}>{contentOf(contentKind, message, props)}</BubbleShell>
+      )}
+    </InkWell>
   );
 
   const { onAvatarTap, onAvatarLongPress } = props;
@@ -126,7 +114,18 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           <NetworkAvatar url={message.senderFaceURL} name={message.senderName} size={AVATAR_PX} />
         </InkWell>
       )}
-      <div className="message-row__column">
+      <div
+        className="message-row__column"
+        onPointerDownCapture={() => {
+          longPressed.current = false;
+        }}
+        onClickCapture={(event) => {
+          if (!longPressed.current) return;
+          longPressed.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
+      >
         {incomingWithSender && (
           <div className="message-row__sender">
             <span className="message-row__sender-name" style={{ color: SenderColors.of(senderColorKey(message)) }}>
