@@ -97,7 +97,7 @@ describe('time footer', () => {
     expect(footer.textContent).toBe('09:05');
     expect(footer.querySelector('.time-footer__retry') !== null).toBe(mark === 'failed');
     expect(footer.querySelector('.time-footer__mark--read') !== null).toBe(mark === 'read');
-    expect(footer.querySelectorAll('svg').length).toBe(1);
+    expect(footer.querySelectorAll('.time-footer__mark, .time-footer__retry')).toHaveLength(1);
   });
 
   it.each([
@@ -111,9 +111,10 @@ describe('time footer', () => {
     const text = view.container.querySelector('.text-content__text') as HTMLElement;
     const footer = view.container.querySelector('.text-content__footer') as HTMLElement;
     expect(text.dataset.room).toBe(footer.textContent);
-    const mark = footer.querySelector('svg');
+    const mark = footer.querySelector<HTMLElement | SVGElement>('.time-footer__mark, .time-footer__retry svg');
+    const markWidth = mark === null ? 0 : mark instanceof SVGElement ? Number(mark.getAttribute('width')) : parseFloat(mark.style.width);
     // The footer's gap before its mark is 4 px.
-    const expected = mark === null ? '' : `${4 + Number(mark.getAttribute('width'))}px`;
+    const expected = mark === null ? '' : `${4 + markWidth}px`;
     expect(text.style.getPropertyValue('--text-content-mark-room')).toBe(expected);
     expect(view.container.querySelectorAll('.time-footer')).toHaveLength(1);
   });

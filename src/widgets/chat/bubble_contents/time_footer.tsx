@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 import type { ChatMessage, ChatMessageSendStatus } from '../../../models/chat_message';
 import { footerMarkOf, type FooterMark } from '../bubble_content';
-import { ClockIcon, DoubleTickIcon, ErrorIcon, TickIcon } from '../chat_icons';
+import { ClockIcon, ErrorIcon } from '../chat_icons';
 import { formatBubbleTime } from '../time_format';
 import './time_footer.css';
 
 const SENDING_MARK_PX = 13;
 const FAILED_MARK_PX = 15;
 const TICK_MARK_PX = 13;
+const TICK_STYLE = { width: TICK_MARK_PX, height: TICK_MARK_PX } as const;
 /** The footer's gap between the time and the mark (its CSS `gap`). */
 const MARK_GAP_PX = 4;
 export const RETRY_LABEL = '发送失败，点击重试';
@@ -58,8 +59,9 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
           <ErrorIcon size={FAILED_MARK_PX} />
         </button>
       )}
-      {mark === 'read' && <DoubleTickIcon className="time-footer__mark time-footer__mark--read" size={TICK_MARK_PX} />}
-      {mark === 'sent' && <TickIcon className="time-footer__mark" size={TICK_MARK_PX} />}
+      {/* The ticks of nearly every own message are painted from one shared mask, not built as SVG in each row. */}
+      {mark === 'read' && <span className="time-footer__mark time-footer__tick time-footer__mark--read" style={TICK_STYLE} aria-hidden="true" />}
+      {mark === 'sent' && <span className="time-footer__mark time-footer__tick" style={TICK_STYLE} aria-hidden="true" />}
     </span>
   );
 }
