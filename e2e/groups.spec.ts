@@ -90,9 +90,11 @@ test('a group run by three users, and a fourth who applies to join', async ({ br
   await expect(a.page.getByTestId('chat-title')).toHaveText('周末徒步');
   await expect(a.page.getByText('爱丽丝创建了群聊')).toBeVisible();
   await expect(a.page.getByTestId('chat-subtitle')).toContainText('3');
-  const conversationID = ((await a.page.evaluate(() => document.querySelector('[data-testid^="conv_sg_"]')?.getAttribute('data-testid'))) ?? '').slice(5);
+  // The new group's row reaches the conversation list under the chat page a moment after the page opens.
+  const rowTestID = (): Promise<string> => a.page.evaluate(() => document.querySelector('[data-testid^="conv_sg_"]')?.getAttribute('data-testid') ?? '');
+  await expect.poll(rowTestID).not.toBe('');
+  const conversationID = (await rowTestID()).slice(5);
   const groupID = conversationID.slice(3);
-  expect(groupID).not.toBe('');
 
   // All three see the group with its creation notice: C from the conversation list, B from 我的群聊.
   await openChat(c.page, conversationID);
