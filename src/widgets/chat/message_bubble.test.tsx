@@ -286,6 +286,30 @@ describe('contents', () => {
     expect(failing.container.querySelector('.image-content__failed-text')?.textContent).toBe('加载失败');
   });
 
+  it.each([
+    ['of known size is drawn at once', { width: 800, height: 600 }, false],
+    ['of unknown size waits for its own size again', {}, true],
+  ])('a picture shown before that comes back into the list %s', (_case, size, spinner) => {
+    const url = `https://oss.quellora.localhost/shown-${spinner ? 'unknown' : 'known'}.jpg`;
+    const first = show({ message: message({ kind: MessageKind.image, thumbnailUrl: url, ...size }) });
+    fireEvent.load(first.container.querySelector('img') as HTMLImageElement);
+    cleanup();
+    const again = show({ message: message({ kind: MessageKind.image, thumbnailUrl: url, ...size }) });
+    expect(again.queryByRole('progressbar') !== null).toBe(spinner);
+    expect(again.container.querySelector('img')?.classList.contains('image-content__picture--loading')).toBe(spinner);
+  });
+
+  it('a picture that failed after it was shown loads afresh, with its spinner, when it comes back', () => {
+    const url = 'https://oss.quellora.localhost/shown-then-gone.jpg';
+    const fields = { kind: MessageKind.image, thumbnailUrl: url, width: 800, height: 600 };
+    fireEvent.load(show({ message: message(fields) }).container.querySelector('img') as HTMLImageElement);
+    cleanup();
+    fireEvent.error(show({ message: message(fields) }).container.querySelector('img') as HTMLImageElement);
+    cleanup();
+    const again = show({ message: message(fields) });
+    expect(again.getByRole('progressbar')).toBeTruthy();
+  });
+
   it('a picture at a plain http address is never requested and shows as failed', () => {
     const view = show({ message: message({ kind: MessageKind.image, thumbnailUrl: 'http://evil.example/p.jpg' }) });
     expect(view.container.querySelector('img')).toBeNull();

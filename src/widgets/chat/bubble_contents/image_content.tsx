@@ -15,6 +15,19 @@ export const IMAGE_LOAD_FAILED_TEXT = '加载失败';
 /** Prefix of the shared-element tag that the image viewer flies the picture from. */
 export const IMAGE_HERO_TAG_PREFIX = 'image_';
 
+/** How many addresses of pictures shown lately are remembered. */
+const SHOWN_PICTURES_MAX = 500;
+/** Oldest first. A row that mounts again (scrolled back into the list) draws such a picture at once, without a spinner and a second render. */
+const shownPictures = new Set<string>();
+
+function rememberShown(url: string): void {
+  shownPictures.delete(url);
+  shownPictures.add(url);
+  if (shownPictures.size <= SHOWN_PICTURES_MAX) return;
+  const oldest = shownPictures.values().next();
+  if (oldest.done !== true) shownPictures.delete(oldest.value);
+}
+
 export interface ImageContentProps {
   message: ChatMessage;
   /** The room the picture may take (width beside the avatar, share of the screen height). */
@@ -25,11 +38,12 @@ export interface ImageContentProps {
 export function ImageContent(props: ImageContentProps): ReactNode {
   const { message, bounds } = props;
   const url = imageUrlOf(message);
-  // Keyed by URL so that a message whose address changes loads afresh.
-  const [loadedUrl, setLoadedUrl] = useState<string | undefined>(undefined);
-  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   const size = imageDisplaySize(message.width, message.height, bounds);
   const known = hasKnownSize(message.width, message.height);
+  // Keyed by URL so that a message whose address changes loads afresh. Only a picture of known
+  // size starts as shown: its box does not wait for the picture to learn its size.
+  const [loadedUrl, setLoadedUrl] = useState<string | undefined>(() => (known && shownPictures.has(url) ? url : undefined));
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   const loaded = url !== '' && loadedUrl === url;
   // Addresses the app may not load (plain http, local paths) show as failed, never requested.
   const failed = url !== '' && (failedUrl === url || !isLoadableAvatarUrl(url));
@@ -61,8 +75,14 @@ export function ImageContent(props: ImageContentProps): ReactNode {
           draggable={false}
           decoding="async"
           style={known ? undefined : { width: 'auto', height: 'auto', maxWidth: bounds.width, maxHeight: bounds.height }}
-          onLoad={() => setLoadedUrl(url)}
-          onError={() => setFailedUrl(url)}
+          onLoad={() => {
+            rememberShown(url);
+            setLoadedUrl(url);
+          }}
+          onError={() => {
+            shownPictures.delete(url);
+            setFailedUrl(url);
+          }}
         />
       )}
       {placeholder !== null && (
