@@ -567,6 +567,21 @@ describe('ChatService mentions and marks', () => {
     expect(single.alice.callsOf('setConversation')).toEqual([]);
   });
 
+  it('marks read once more after a running mark, however often it was asked meanwhile', async () => {
+    const f = await chatFixture();
+    const first = deferred<void>();
+    f.alice.interceptNext('markConversationMessageAsRead', () => first.promise);
+    const burst = [f.chat.markConversationRead(), f.chat.markConversationRead(), f.chat.markConversationRead()];
+    expect(f.alice.callsOf('markConversationMessageAsRead')).toHaveLength(1);
+    let settled = 0;
+    for (const call of burst) void call.then(() => settled++);
+    first.resolve();
+    await Promise.all(burst);
+    expect([f.alice.callsOf('markConversationMessageAsRead').length, settled]).toEqual([2, 3]);
+    await f.chat.markConversationRead();
+    expect(f.alice.callsOf('markConversationMessageAsRead')).toHaveLength(3);
+  });
+
   it('a failed read keeps the mention mark', async () => {
     const f = await chatFixture({ group: true });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

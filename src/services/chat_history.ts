@@ -84,6 +84,9 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
   protected _pageAnchor: MessageItem | undefined;
 
   private readonly _mapping: MessageMappingContext;
+  /** The running mark-read and whether another was asked for meanwhile. */
+  private _markingRead: Promise<void> | undefined;
+  private _markReadAgain = false;
 
   constructor(options: ChatServiceOptions) {
     super();
@@ -332,8 +335,29 @@ export class ChatHistory extends ChangeNotifier implements AttachedChat {
   /**
    * Marks every message of the conversation read; a failure is only logged.
    * In a group the mention mark goes too: once everything is read, so is the mention.
+   * A burst of new messages asks for this once per message: a call while one
+   * runs makes it run once more afterwards, and both callers wait for that.
    */
-  async markConversationRead(): Promise<void> {
+  markConversationRead(): Promise<void> {
+    if (this._markingRead !== undefined) {
+      this._markReadAgain = true;
+      return this._markingRead;
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          this._markReadAgain = false;
+          await this._markReadOnce();
+        } while (this._markReadAgain);
+      } finally {
+        this._markingRead = undefined;
+      }
+    };
+    this._markingRead = run();
+    return this._markingRead;
+  }
+
+  private async _markReadOnce(): Promise<void> {
     try {
       await this._sdk.markConversationMessageAsRead(this.conversationID);
     } catch (error) {
