@@ -1,6 +1,9 @@
 import type { ChatMessage } from '../../models/chat_message';
 import { ChangeNotifier } from '../../ui/change_notifier';
+import { messageListIndex } from './message_list_index';
 import { showsNewestInstead } from './viewport_layout';
+
+export { messageListIndex } from './message_list_index';
 
 /** The newest end within this many pixels counts as being at the newest message. */
 export const AT_LATEST_SLACK_PX = 24;
@@ -26,24 +29,6 @@ export interface ShowMessageOptions {
 export interface ChatViewportHandle {
   showLatest(): void;
   showMessage(id: string, options?: ShowMessageOptions): boolean;
-}
-
-interface ListIndex {
-  readonly keys: readonly string[];
-  readonly index: ReadonlyMap<string, number>;
-}
-
-const listIndexes = new WeakMap<readonly ChatMessage[], ListIndex>();
-
-/** The IDs of a message list and their positions, built once per list. */
-export function messageListIndex(messages: readonly ChatMessage[]): ListIndex {
-  let found = listIndexes.get(messages);
-  if (found === undefined) {
-    const keys = messages.map((message) => message.id);
-    found = { keys, index: new Map(keys.map((key, i) => [key, i])) };
-    listIndexes.set(messages, found);
-  }
-  return found;
 }
 
 /** `message` sorts after `newest` in the chat's order: later, or as late with a later ID. */
