@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Conversation } from '../models/conversation';
 import { ImPhase } from '../services/im_service';
 import { useOverlay } from '../ui/overlay';
@@ -20,12 +20,13 @@ import {
   type ConversationListIm,
   type ListScrollPort,
 } from './conversation_list_screen_state';
-import { rowWindow, type RowWindow } from './conversation_list_window';
+import { rowWindow, sameRowWindow, stepRowWindow, type RowWindow } from './conversation_list_window';
 import './conversation_list_screen.css';
 
 /** Height of the top bar's row below the status-bar inset, CSS px. */
 const TOP_BAR_HEIGHT_PX = 56;
 const BOTTOM_SPACER_PX = 24;
+const EMPTY_WINDOW: RowWindow = { first: 0, end: 0 };
 
 function clampPercent(progress: number): number {
   return Math.min(Math.max(progress, 0), 100);
@@ -106,7 +107,7 @@ interface ListBodyProps {
 function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): ReactNode {
   const im = state.im;
   const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<RowWindow>({ first: 0, end: 0 });
+  const [range, setRange] = useState<RowWindow>(EMPTY_WINDOW);
   const metricsRef = useRef(metrics);
   useEffect(() => {
     metricsRef.current = metrics;
@@ -117,17 +118,44 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
   const rowsTop = spacer + slot;
   const visible = state.visible;
 
+  // The window as last asked for, the viewport height as last observed (so a
+  // scroll reads no layout but the offset) and the frame that moves the window on.
+  const rangeRef = useRef<RowWindow>(EMPTY_WINDOW);
+  const viewportHeightRef = useRef(0);
+  const frameRef = useRef<number | undefined>(undefined);
+
   const updateRange = useCallback(() => {
     if (element === null) return;
-    const next = rowWindow({
+    const input = {
       scrollTop: element.scrollTop,
-      viewportHeight: element.clientHeight,
+      viewportHeight: viewportHeightRef.current,
       rowsTop,
       rowCount: visible.length,
       pitch: CONVERSATION_ROW_PITCH_PX,
-    });
-    setRange((current) => (current.first === next.first && current.end === next.end ? current : next));
+    };
+    const current = rangeRef.current;
+    const next = stepRowWindow(current, input);
+    if (!sameRowWindow(next, current)) {
+      rangeRef.current = next;
+      setRange(next);
+    }
+    if (!sameRowWindow(next, rowWindow(input)) && frameRef.current === undefined) {
+      frameRef.current = requestAnimationFrame(() => {
+        frameRef.current = undefined;
+        updateRangeRef.current();
+      });
+    }
   }, [element, rowsTop, visible.length]);
+  const updateRangeRef = useRef(updateRange);
+  useLayoutEffect(() => {
+    updateRangeRef.current = updateRange;
+  }, [updateRange]);
+  useEffect(
+    () => () => {
+      if (frameRef.current !== undefined) cancelAnimationFrame(frameRef.current);
+    },
+    [],
+  );
 
   // The list opens with the search field tucked under the bar.
   useLayoutEffect(() => {
@@ -150,15 +178,23 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
   }, [element, state]);
 
   useLayoutEffect(() => {
-    updateRange();
     if (element === null) return;
+    viewportHeightRef.current = element.clientHeight;
+    updateRange();
     const onScroll = (): void => {
       state.onScrollStart();
       updateRange();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     // A tab that comes back into view gets its height again without a scroll.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => updateRange()) : undefined;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box !== undefined) viewportHeightRef.current = box.height;
+            updateRange();
+          })
+        : undefined;
     observer?.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
@@ -177,18 +213,16 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
     }),
     [onOpenChat, state],
   );
+  const onQueryChanged = useCallback((text: string) => state.onQueryChanged(text), [state]);
+  const onRefresh = useCallback(() => state.refresh(), [state]);
 
   const shown = visible.slice(range.first, range.end);
   const lastIndex = visible.length - 1;
   return (
-    <PullToRefresh scrollElement={element} onRefresh={() => state.refresh()} top={spacer}>
+    <PullToRefresh scrollElement={element} onRefresh={onRefresh} top={spacer}>
       <div className="conversation-list" ref={setElement} data-testid="conversation-list-scroll">
         <div style={{ height: spacer }} />
-        <PullDownSearchSliver
-          controller={state.searchController}
-          hint="搜索"
-          onChanged={(text) => state.onQueryChanged(text)}
-        />
+        <PullDownSearchSliver controller={state.searchController} hint="搜索" onChanged={onQueryChanged} />
         {visible.length === 0 ? (
           <div className="conversation-list__no-match">没有匹配的会话</div>
         ) : (
@@ -196,20 +230,15 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
             {shown.map((conversation, offset) => {
               const index = range.first + offset;
               return (
-                <div
+                <ConversationSlot
                   key={conversation.id}
-                  className="conversation-list__slot"
-                  style={{ transform: `translateY(${index * CONVERSATION_ROW_PITCH_PX}px)` }}
-                >
-                  <ConversationReveal id={conversation.id} syncing={im.syncing} state={state}>
-                    <ConversationRow
-                      conversation={conversation}
-                      showDivider={index !== lastIndex}
-                      swipeController={state.swipeController}
-                      actions={actions}
-                    />
-                  </ConversationReveal>
-                </div>
+                  conversation={conversation}
+                  index={index}
+                  showDivider={index !== lastIndex}
+                  syncing={im.syncing}
+                  state={state}
+                  actions={actions}
+                />
               );
             })}
           </div>
@@ -222,6 +251,35 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
     </PullToRefresh>
   );
 }
+
+interface ConversationSlotProps {
+  conversation: Conversation;
+  index: number;
+  showDivider: boolean;
+  syncing: boolean;
+  state: ConversationListScreenState;
+  actions: ConversationRowActions;
+}
+
+/**
+ * A row at its place in the list. Memoised, so that moving the window renders
+ * only the rows that enter it.
+ */
+const ConversationSlot = memo(function ConversationSlot(props: ConversationSlotProps): ReactNode {
+  const { conversation, state } = props;
+  return (
+    <div className="conversation-list__slot" style={{ transform: `translateY(${props.index * CONVERSATION_ROW_PITCH_PX}px)` }}>
+      <ConversationReveal id={conversation.id} syncing={props.syncing} state={state}>
+        <ConversationRow
+          conversation={conversation}
+          showDivider={props.showDivider}
+          swipeController={state.swipeController}
+          actions={props.actions}
+        />
+      </ConversationReveal>
+    </div>
+  );
+});
 
 /** Fades and slides a row in when it is first shown while the server sync runs. */
 function ConversationReveal(props: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_VIEWPORT_HEIGHT_PX, rowWindow } from './conversation_list_window';
+import { FALLBACK_VIEWPORT_HEIGHT_PX, ROW_MIN_MARGIN, rowWindow, stepRowWindow } from './conversation_list_window';
 
 const PITCH = 66.6;
 
@@ -32,5 +32,46 @@ describe('rowWindow', () => {
     const large = rowWindow({ scrollTop: 50_000, viewportHeight: 844, rowsTop: 120, rowCount: 200_000, pitch: PITCH });
     expect(large).toEqual(small);
     expect(small.end - small.first).toBeLessThan(30);
+  });
+});
+
+describe('stepRowWindow', () => {
+  // 20 rows of 50 px start at 0; a 200 px viewport at 500 px shows rows 10..13.
+  const at = (scrollTop: number, rowCount = 20) => ({ scrollTop, viewportHeight: 200, rowsTop: 0, rowCount, pitch: 50, overscan: 4 });
+
+  it.each([
+    // Nothing rendered yet: only the rows that must show (viewport plus the margin) come at once.
+    { name: 'first window', current: { first: 0, end: 0 }, scrollTop: 500, step: 2, next: { first: 10 - ROW_MIN_MARGIN, end: 14 + ROW_MIN_MARGIN } },
+    // Both ends grow towards the overscan, `step` rows at a time.
+    { name: 'grows towards the overscan', current: { first: 9, end: 15 }, scrollTop: 500, step: 2, next: { first: 7, end: 17 } },
+    { name: 'stops at the overscan', current: { first: 7, end: 17 }, scrollTop: 500, step: 2, next: { first: 6, end: 18 } },
+    { name: 'at rest once whole', current: { first: 6, end: 18 }, scrollTop: 500, step: 2, next: { first: 6, end: 18 } },
+    // Scrolled down by one row: rows behind go and rows ahead come, a step each.
+    { name: 'follows a slow scroll', current: { first: 6, end: 18 }, scrollTop: 550, step: 2, next: { first: 7, end: 19 } },
+    // A scroll faster than the steps: the viewport's rows still all come in the same frame.
+    { name: 'never leaves the viewport short', current: { first: 6, end: 18 }, scrollTop: 700, step: 1, next: { first: 6, end: 18 + ROW_MIN_MARGIN } },
+    // Far away (a jump): the old rows all go.
+    { name: 'a jump drops the old rows', current: { first: 0, end: 8 }, scrollTop: 800, step: 2, next: { first: 16 - ROW_MIN_MARGIN, end: 20 } },
+  ])('$name', ({ current, scrollTop, step, next }) => {
+    expect(stepRowWindow(current, at(scrollTop), step)).toEqual(next);
+  });
+
+  it('drops rows past the end of a list that got shorter at once', () => {
+    expect(stepRowWindow({ first: 6, end: 18 }, at(500, 12), 1)).toEqual({ first: 6, end: 12 });
+  });
+
+  it('reaches the full window of any scroll position and then stays', () => {
+    for (const scrollTop of [0, 333, 500, 777, 5000]) {
+      const input = at(scrollTop);
+      let current = { first: 0, end: 0 };
+      for (let frame = 0; frame < 50; frame++) {
+        const next = stepRowWindow(current, input);
+        const needed = rowWindow({ ...input, overscan: ROW_MIN_MARGIN });
+        expect(next.first).toBeLessThanOrEqual(needed.first);
+        expect(next.end).toBeGreaterThanOrEqual(needed.end);
+        current = next;
+      }
+      expect(current).toEqual(rowWindow(input));
+    }
   });
 });

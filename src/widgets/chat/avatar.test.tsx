@@ -78,6 +78,24 @@ describe('NetworkAvatar', () => {
     expect(container.querySelector('.network-avatar__placeholder')).toBeNull();
   });
 
+  it('draws a picture loaded before at once when shown again, until it fails', () => {
+    const url = 'https://oss.quellora.localhost/seen-before.png';
+    const first = render(<NetworkAvatar url={url} name="张三" size={48} />);
+    const image = first.container.querySelector('img');
+    if (!image) throw new Error('no image');
+    fireEvent.load(image);
+    first.unmount();
+    const again = render(<NetworkAvatar url={url} name="张三" size={48} />);
+    expect(again.container.querySelector('img')?.getAttribute('src')).toBe(url);
+    expect(again.container.querySelector('.network-avatar__placeholder')).toBeNull();
+    const shown = again.container.querySelector('img');
+    if (!shown) throw new Error('no image');
+    fireEvent.error(shown);
+    again.unmount();
+    const afterFailure = render(<NetworkAvatar url={url} name="张三" size={48} />);
+    expect(afterFailure.container.querySelector('.network-avatar__placeholder')).not.toBeNull();
+  });
+
   it('falls back to the initial tile in the same shape when the picture fails', () => {
     const { container } = render(<NetworkAvatar url="https://oss.quellora.localhost/gone.png" name="工作群" size={50} rounded />);
     const image = container.querySelector('img');

@@ -13,6 +13,24 @@ const LOADING_SPINNER_STROKE_PX = 1.5;
 const EMPTY_NAME_INITIAL = '·';
 /** The largest count the badge spells out. */
 const BADGE_MAX_COUNT = 99;
+/** How many loaded picture URLs are remembered. */
+const LOADED_URLS_MAX = 2000;
+
+/**
+ * Pictures that finished loading in this session, oldest first: an avatar
+ * that is shown again (a list row scrolled back into view) draws its picture
+ * at once, without the loading placeholder and without a second render.
+ */
+const loadedUrls = new Set<string>();
+
+function rememberLoaded(url: string): void {
+  loadedUrls.delete(url);
+  loadedUrls.add(url);
+  if (loadedUrls.size > LOADED_URLS_MAX) {
+    const oldest = loadedUrls.values().next();
+    if (!oldest.done) loadedUrls.delete(oldest.value);
+  }
+}
 
 function shapeStyle(size: number, rounded: boolean): CSSProperties {
   return { width: size, height: size, borderRadius: rounded ? ROUNDED_CORNER_RATIO * size : '50%' };
@@ -80,9 +98,10 @@ export function NetworkAvatar(props: NetworkAvatarProps): ReactNode {
   if (!isLoadableAvatarUrl(url) || failedUrl === url) {
     return <TextAvatar name={props.name} size={props.size} rounded={rounded} />;
   }
+  const loaded = loadedUrl === url || loadedUrls.has(url);
   return (
     <div className="network-avatar" style={shapeStyle(props.size, rounded)}>
-      {loadedUrl !== url && (
+      {!loaded && (
         <div className="network-avatar__placeholder">
           <Spinner size={LOADING_SPINNER_SIZE_PX} strokeWidth={LOADING_SPINNER_STROKE_PX} />
         </div>
@@ -94,8 +113,14 @@ export function NetworkAvatar(props: NetworkAvatarProps): ReactNode {
         alt={props.name}
         draggable={false}
         decoding="async"
-        onLoad={() => setLoadedUrl(url)}
-        onError={() => setFailedUrl(url)}
+        onLoad={() => {
+          rememberLoaded(url);
+          if (!loaded) setLoadedUrl(url);
+        }}
+        onError={() => {
+          loadedUrls.delete(url);
+          setFailedUrl(url);
+        }}
       />
     </div>
   );

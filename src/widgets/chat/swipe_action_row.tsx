@@ -162,7 +162,7 @@ export function SwipeActionRow(props: SwipeActionRowProps): ReactNode {
     >
       {offset > 0 && <div className="swipe-row__actions swipe-row__actions--leading">{props.leading.map(button)}</div>}
       {offset < 0 && <div className="swipe-row__actions swipe-row__actions--trailing">{props.trailing.map(button)}</div>}
-      <div className="swipe-row__content" style={contentStyle}>
+      <div className={offset !== 0 ? 'swipe-row__content swipe-row__content--moved' : 'swipe-row__content'} style={contentStyle}>
         {props.children}
         {offset !== 0 && (
           // While moved, a tap on the content closes the row instead of opening it.

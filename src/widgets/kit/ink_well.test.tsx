@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InkWell, LONG_PRESS_MS, TOUCH_SLOP_PX } from './ink_well';
+import { InkWell, LONG_PRESS_MS, TOUCH_RIPPLE_DELAY_MS, TOUCH_SLOP_PX } from './ink_well';
 import { FlatRow } from './list_row';
 
 beforeEach(() => {
@@ -73,11 +73,34 @@ describe('InkWell', () => {
   it('shows a ripple only when it has an action', () => {
     const { container, rerender } = render(<InkWell onTap={() => undefined}>行</InkWell>);
     press(screen.getByText('行'));
+    act(() => vi.advanceTimersByTime(TOUCH_RIPPLE_DELAY_MS));
     expect(container.querySelector('.ink-well__ripple')).not.toBeNull();
     rerender(<InkWell key="inert">行</InkWell>);
     press(screen.getByText('行'));
+    act(() => vi.advanceTimersByTime(TOUCH_RIPPLE_DELAY_MS));
     expect(container.querySelector('.ink-well__ripple')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    { name: 'a held finger', then: () => act(() => vi.advanceTimersByTime(TOUCH_RIPPLE_DELAY_MS)), ripple: true },
+    { name: 'a quick tap, on release', then: (well: Element) => fireEvent.pointerUp(well), ripple: true },
+    { name: 'a finger that starts a scroll', then: (well: Element) => fireEvent.pointerMove(well, { clientX: 10, clientY: 10 + TOUCH_SLOP_PX + 1 }), ripple: false },
+    { name: 'a finger the list takes over', then: (well: Element) => fireEvent.pointerCancel(well), ripple: false },
+  ])('ripples for $name: $ripple', ({ then, ripple }) => {
+    const { container } = render(<InkWell onTap={() => undefined}>行</InkWell>);
+    const well = screen.getByRole('button');
+    press(well);
+    expect(container.querySelector('.ink-well__ripple')).toBeNull();
+    then(well);
+    act(() => vi.advanceTimersByTime(TOUCH_RIPPLE_DELAY_MS * 2));
+    expect(container.querySelector('.ink-well__ripple') !== null).toBe(ripple);
+  });
+
+  it('ripples at once for a mouse press', () => {
+    const { container } = render(<InkWell onTap={() => undefined}>行</InkWell>);
+    fireEvent.pointerDown(screen.getByRole('button'), { pointerType: 'mouse', button: 0, clientX: 10, clientY: 10 });
+    expect(container.querySelector('.ink-well__ripple')).not.toBeNull();
   });
 
   it('answers Enter from the keyboard like a tap', () => {

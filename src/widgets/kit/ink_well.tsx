@@ -15,6 +15,11 @@ import './ink_well.css';
 export const LONG_PRESS_MS = 500;
 /** How far a pointer may move before a press stops counting as a tap or long press. */
 export const TOUCH_SLOP_PX = 18;
+/**
+ * How long a finger's press waits before its ripple starts, so that a touch
+ * that becomes a scroll of the list draws none (a quick tap draws it on release).
+ */
+export const TOUCH_RIPPLE_DELAY_MS = 100;
 
 export interface PressPosition {
   /** Viewport coordinates in CSS px. */
@@ -54,26 +59,55 @@ export function InkWell(props: InkWellProps): ReactNode {
   const pressStart = useRef<PressPosition | undefined>(undefined);
   const longPressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressFired = useRef(false);
+  const pendingRipple = useRef<{ readonly timer: ReturnType<typeof setTimeout>; readonly start: () => void } | undefined>(undefined);
 
   const cancelLongPress = useCallback((): void => {
     if (longPressTimer.current !== undefined) clearTimeout(longPressTimer.current);
     longPressTimer.current = undefined;
   }, []);
 
-  useEffect(() => cancelLongPress, [cancelLongPress]);
+  const dropPendingRipple = useCallback((): void => {
+    if (pendingRipple.current !== undefined) clearTimeout(pendingRipple.current.timer);
+    pendingRipple.current = undefined;
+  }, []);
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (!enabled || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const at = { x: event.clientX, y: event.clientY };
-    pressStart.current = at;
-    longPressFired.current = false;
-    const box = event.currentTarget.getBoundingClientRect();
+  useEffect(
+    () => () => {
+      cancelLongPress();
+      dropPendingRipple();
+    },
+    [cancelLongPress, dropPendingRipple],
+  );
+
+  const startRipple = (target: HTMLElement, at: PressPosition): void => {
+    const box = target.getBoundingClientRect();
     const localX = at.x - box.left;
     const localY = at.y - box.top;
     // The ripple grows until it covers the farthest corner.
     const reach = Math.hypot(Math.max(localX, box.width - localX), Math.max(localY, box.height - localY));
     const ripple: Ripple = { id: nextRippleId.current++, x: localX, y: localY, diameter: reach * 2 };
     setRipples((current) => [...current, ripple]);
+  };
+
+  const startPendingRipple = (): void => {
+    const pending = pendingRipple.current;
+    dropPendingRipple();
+    pending?.start();
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (!enabled || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const at = { x: event.clientX, y: event.clientY };
+    pressStart.current = at;
+    longPressFired.current = false;
+    const target = event.currentTarget;
+    dropPendingRipple();
+    if (event.pointerType === 'touch') {
+      const start = (): void => startRipple(target, at);
+      pendingRipple.current = { timer: setTimeout(startPendingRipple, TOUCH_RIPPLE_DELAY_MS), start };
+    } else {
+      startRipple(target, at);
+    }
     cancelLongPress();
     if (onLongPress) {
       longPressTimer.current = setTimeout(() => {
@@ -91,12 +125,23 @@ export function InkWell(props: InkWellProps): ReactNode {
       // A drag (a scroll of the list) is neither a tap nor a long press.
       pressStart.current = undefined;
       cancelLongPress();
+      dropPendingRipple();
     }
   };
 
   const endPress = (): void => {
     pressStart.current = undefined;
     cancelLongPress();
+  };
+
+  const onPointerUp = (): void => {
+    startPendingRipple();
+    endPress();
+  };
+
+  const abandonPress = (): void => {
+    dropPendingRipple();
+    endPress();
   };
 
   const onClick = (event: MouseEvent<HTMLDivElement>): void => {
@@ -135,9 +180,9 @@ export function InkWell(props: InkWellProps): ReactNode {
       aria-label={props.label}
       onPointerDown={enabled ? onPointerDown : undefined}
       onPointerMove={enabled ? onPointerMove : undefined}
-      onPointerUp={enabled ? endPress : undefined}
-      onPointerCancel={enabled ? endPress : undefined}
-      onPointerLeave={enabled ? endPress : undefined}
+      onPointerUp={enabled ? onPointerUp : undefined}
+      onPointerCancel={enabled ? abandonPress : undefined}
+      onPointerLeave={enabled ? abandonPress : undefined}
       onClick={enabled ? onClick : undefined}
       onKeyDown={onTap ? onKeyDown : undefined}
       onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
