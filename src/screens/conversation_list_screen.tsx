@@ -215,6 +215,11 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
   );
   const onQueryChanged = useCallback((text: string) => state.onQueryChanged(text), [state]);
   const onRefresh = useCallback(() => state.refresh(), [state]);
+  // The same element on every render, so that moving the window leaves the field alone.
+  const searchSliver = useMemo(
+    () => <PullDownSearchSliver controller={state.searchController} hint="搜索" onChanged={onQueryChanged} />,
+    [state, onQueryChanged],
+  );
 
   const shown = visible.slice(range.first, range.end);
   const lastIndex = visible.length - 1;
@@ -222,7 +227,7 @@ function ConversationListBody({ state, metrics, onOpenChat }: ListBodyProps): Re
     <PullToRefresh scrollElement={element} onRefresh={onRefresh} top={spacer}>
       <div className="conversation-list" ref={setElement} data-testid="conversation-list-scroll">
         <div style={{ height: spacer }} />
-        <PullDownSearchSliver controller={state.searchController} hint="搜索" onChanged={onQueryChanged} />
+        {searchSliver}
         {visible.length === 0 ? (
           <div className="conversation-list__no-match">没有匹配的会话</div>
         ) : (
