@@ -27,9 +27,7 @@ export function TextContent(props: TextContentProps): ReactNode {
       <span className="text-content__text" data-room={formatBubbleTime(message.time)} style={roomStyle}>
         {message.text}
       </span>
-      <span className="text-content__footer">
-        {timeFooterOf(message, props.onRetry)}
-      </span>
+      {timeFooterOf(message, props.onRetry, 'text-content__footer')}
     </div>
   );
 }

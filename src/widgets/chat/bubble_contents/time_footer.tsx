@@ -35,6 +35,8 @@ export interface TimeFooterProps {
   status: ChatMessageSendStatus;
   /** Resends the message; without it the failed mark shows but does nothing. */
   onRetry?: () => void;
+  /** Placement by the content that holds the footer. */
+  className?: string;
 }
 
 /** The time under a text, and for own messages the delivery mark. */
@@ -42,7 +44,7 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
   const mark = footerMarkOf(props.isMine, props.status, props.isRead);
   const { onRetry } = props;
   return (
-    <span className={props.isMine ? 'time-footer time-footer--mine' : 'time-footer'}>
+    <span className={['time-footer', props.isMine ? 'time-footer--mine' : '', props.className].filter(Boolean).join(' ')}>
       <span className="time-footer__time">{formatBubbleTime(props.time)}</span>
       {mark === 'sending' && <ClockIcon className="time-footer__mark" size={SENDING_MARK_PX} />}
       {mark === 'failed' && (
@@ -67,6 +69,8 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
 }
 
 /** The footer of a message's own time and delivery state. */
-export function timeFooterOf(message: ChatMessage, onRetry: (() => void) | undefined): ReactNode {
-  return <TimeFooter time={message.time} isMine={message.isMine} isRead={message.isRead} status={message.sendStatus} onRetry={onRetry} />;
+export function timeFooterOf(message: ChatMessage, onRetry: (() => void) | undefined, className?: string): ReactNode {
+  return (
+    <TimeFooter time={message.time} isMine={message.isMine} isRead={message.isRead} status={message.sendStatus} onRetry={onRetry} className={className} />
+  );
 }
