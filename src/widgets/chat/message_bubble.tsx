@@ -63,7 +63,7 @@ export interface MessageBubbleProps {
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message } = props;
   // A long press ends in a click on some browsers; that click is not a tap on what lies under it
-  // (the column catches it before the content or its retry mark sees it).
+  // (the row catches it before the content or its retry mark sees it).
   const longPressed = useRef(false);
 
   const row = bubbleRowOf(message);
@@ -93,6 +93,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   const { onAvatarTap, onAvatarLongPress } = props;
   const roleLabel = props.roleLabel ?? '';
+  const retryMark = hasMediaRetry(contentKind, message);
   return (
     <div
       className={[
@@ -103,6 +104,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         .filter(Boolean)
         .join(' ')}
       data-message-id={message.id}
+      onPointerDownCapture={() => {
+        longPressed.current = false;
+      }}
+      onClickCapture={(event) => {
+        if (!longPressed.current) return;
+        longPressed.current = false;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
     >
       {incomingWithSender && (
         <InkWell
@@ -114,29 +124,23 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           <NetworkAvatar url={message.senderFaceURL} name={message.senderName} size={AVATAR_PX} />
         </InkWell>
       )}
-      <div
-        className="message-row__column"
-        onPointerDownCapture={() => {
-          longPressed.current = false;
-        }}
-        onClickCapture={(event) => {
-          if (!longPressed.current) return;
-          longPressed.current = false;
-          event.stopPropagation();
-          event.preventDefault();
-        }}
-      >
-        {incomingWithSender && (
-          <div className="message-row__sender">
-            <span className="message-row__sender-name" style={{ color: SenderColors.of(senderColorKey(message)) }}>
-              {message.senderName}
-            </span>
-            {roleLabel !== '' && <span className="message-row__role">{roleLabel}</span>}
-          </div>
-        )}
-        {content}
-        {hasMediaRetry(contentKind, message) && <MediaRetryMark onRetry={props.onRetry === undefined ? undefined : () => props.onRetry?.(message)} />}
-      </div>
+      {/* Most rows are the content alone; a column only where a sender line or a retry mark goes with it. */}
+      {incomingWithSender || retryMark ? (
+        <div className="message-row__column">
+          {incomingWithSender && (
+            <div className="message-row__sender">
+              <span className="message-row__sender-name" style={{ color: SenderColors.of(senderColorKey(message)) }}>
+                {message.senderName}
+              </span>
+              {roleLabel !== '' && <span className="message-row__role">{roleLabel}</span>}
+            </div>
+          )}
+          {content}
+          {retryMark && <MediaRetryMark onRetry={props.onRetry === undefined ? undefined : () => props.onRetry?.(message)} />}
+        </div>
+      ) : (
+        content
+      )}
     </div>
   );
 });
