@@ -348,12 +348,10 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
     const scroller = scrollerRef.current;
     if (scroller === null || layout.viewportHeight <= 0) return;
     const current = syncRef.current;
-    placedRows.place(layout, contentRef.current, footerRef.current);
-    if (current.pendingScrollTop !== undefined) {
-      const pending = current.pendingScrollTop;
-      current.pendingScrollTop = undefined;
-      applyScrollTop(undefined, pending);
-    }
+    const pending = current.pendingScrollTop;
+    current.pendingScrollTop = undefined;
+    if (pending !== undefined) applyScrollTop(undefined, pending);
+    else placedRows.place(layout, contentRef.current, footerRef.current);
     controller.report(layout.distanceToLatest, layout.scrollExtent);
     if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) forceRender();
   });
