@@ -14,8 +14,8 @@ import './chat_message_viewport.css';
  * that changes the rows costs a whole style, layout and paint pass, so
  * rare batches leave most frames of a scroll to the compositor alone.
  */
-const OVERSCAN_PX = 1600;
-const REFILL_MARGIN_PX = 300;
+const OVERSCAN_PX = 2400;
+const REFILL_MARGIN_PX = 400;
 /** Rows further from the view than the overscan and this are unmounted. */
 const TRIM_SLACK_PX = 400;
 /** A chosen scroll offset closer than this to the view's own is not written. */
