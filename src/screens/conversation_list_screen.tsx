@@ -297,7 +297,8 @@ function ConversationReveal(props: {
   // Decided once, when the row first appears.
   const [animate] = useState(() => props.syncing && !state.wasRevealed(id));
   useEffect(() => state.markRevealed(id), [state, id]);
-  return <div className={animate ? 'conversation-reveal conversation-reveal--animate' : 'conversation-reveal'}>{props.children}</div>;
+  // A row that does not fade in needs no box of its own.
+  return animate ? <div className="conversation-reveal conversation-reveal--animate">{props.children}</div> : props.children;
 }
 
 /** The progress line under the rows while the server sync runs. */

@@ -27,13 +27,12 @@ export interface ConversationPreviewProps {
 export function ConversationPreview(props: ConversationPreviewProps): ReactNode {
   const lines = conversationPreviewLines(props.conversation);
   switch (lines.kind) {
+    // A single line is its own box: one node less in every row of a long list.
     case 'draft':
       return (
-        <div className="conversation-preview">
-          <div className="conversation-preview__line">
-            <span className="conversation-preview__draft-mark">草稿：</span>
-            <span className="conversation-preview__grey">{lines.draft}</span>
-          </div>
+        <div className="conversation-preview conversation-preview__line">
+          <span className="conversation-preview__draft-mark">草稿：</span>
+          <span className="conversation-preview__grey">{lines.draft}</span>
         </div>
       );
     case 'sender':
@@ -44,10 +43,6 @@ export function ConversationPreview(props: ConversationPreviewProps): ReactNode 
         </div>
       );
     case 'plain':
-      return (
-        <div className="conversation-preview">
-          <div className="conversation-preview__line conversation-preview__grey">{lines.preview}</div>
-        </div>
-      );
+      return <div className="conversation-preview conversation-preview__line conversation-preview__grey">{lines.preview}</div>;
   }
 }
