@@ -266,6 +266,7 @@ export class FrameRecorder {
 
   constructor(private readonly _options: FrameRecorderOptions) {
     this._geometry = new RowGeometry(_options.rowSelector, _options.isEnd);
+    this._afterFrame.port1.onmessage = this._checkBlank;
   }
 
   start(): void {
@@ -299,21 +300,30 @@ export class FrameRecorder {
     const scrolled = this._lastScrollMs >= this._last - SCROLL_ACTIVE_MS;
     if (scrolled) this._durations.push(now - this._last);
     this._last = now;
-    const scroller = this._options.scroller();
-    if (scroller !== null) {
-      const gap = this._geometry.widestGapPx(scroller);
-      if (gap > BLANK_GAP_PX) {
-        this._blankFrames++;
-        this._widestBlankPx = Math.max(this._widestBlankPx, gap);
-      }
-    }
+    // Checked once this frame has been laid out and painted: read here, the
+    // boxes would force a layout ahead of the lists' own work in this frame.
+    this._afterFrame.port2.postMessage(null);
     requestAnimationFrame(this._tick);
+  };
+
+  private readonly _afterFrame = new MessageChannel();
+
+  private readonly _checkBlank = (): void => {
+    if (!this._running) return;
+    const scroller = this._options.scroller();
+    if (scroller === null) return;
+    const gap = this._geometry.widestGapPx(scroller);
+    if (gap > BLANK_GAP_PX) {
+      this._blankFrames++;
+      this._widestBlankPx = Math.max(this._widestBlankPx, gap);
+    }
   };
 
   stop(): BenchResult {
     this._running = false;
     performance.mark(STOP_MARK);
     this._geometry.disconnect();
+    this._afterFrame.port1.close();
     document.removeEventListener('scroll', this._onScroll, { capture: true });
     const records = this._loaf?.takeRecords() ?? [];
     for (const entry of records as (PerformanceEntry & LongFrameTiming)[]) {

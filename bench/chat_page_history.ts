@@ -14,17 +14,32 @@ const PICTURE_SIZES: readonly [number, number][] = [
   [800, 800],
   [600, 1400],
 ];
+/** JPEG quality of the bench pictures, 0 to 1. */
+const PICTURE_QUALITY = 0.8;
 const COLORS = ['#5b8def', '#f0a35e', '#6cc18a', '#d46fa6', '#8a7be0', '#4fb3bf'];
 
 export function benchMessageID(index: number): string {
   return `bench-msg-${index}`;
 }
 
-/** A small picture of its own for each index, so every bubble decodes one. */
+/**
+ * A small JPEG of its own for each index, so every bubble decodes one, as
+ * a real thumbnail would be: off the main thread (an SVG picture would be
+ * drawn on it, which no chat's pictures cost).
+ */
 export function benchPicture(index: number, width: number, height: number): string {
-  const color = COLORS[index % COLORS.length] ?? '#888';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width / 10}" height="${height / 10}"><rect width="100%" height="100%" fill="${color}"/><circle cx="50%" cy="50%" r="${(index % 7) + 5}" fill="#fff"/></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width / 10));
+  canvas.height = Math.max(1, Math.round(height / 10));
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D canvas for the bench pictures');
+  context.fillStyle = COLORS[index % COLORS.length] ?? '#888';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#fff';
+  context.beginPath();
+  context.arc(canvas.width / 2, canvas.height / 2, (index % 7) + 5, 0, 2 * Math.PI);
+  context.fill();
+  return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
 }
 
 function text(index: number): string {
