@@ -201,7 +201,6 @@ export function ChatDetailScreen(props: ChatDetailScreenProps): ReactNode {
     return created;
   });
   useListenable(state);
-  useListenable(state._chat);
   const media = state.media;
   useOptionalListenable(media);
   const mediaContext: MediaContext = { navigator, overlay, isShown: () => route.isActive };

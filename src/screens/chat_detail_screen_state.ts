@@ -209,10 +209,9 @@ export class ChatDetailScreenState extends ChangeNotifier {
   private _typingTimer: TimerHandle | undefined;
   private _watchedPeer = '';
 
-  private readonly _onChatChanged = (): void => {
-    this._rebuild();
-    this._markReadIfAtLatest();
-  };
+  // The message area listens to the chat itself; nothing else on the page shows the chat, so a
+  // burst of new messages rebuilds the list, not the whole page, once per message.
+  private readonly _onChatChanged = (): void => this._markReadIfAtLatest();
   private readonly _onImChanged = (): void => this._rebuild();
   private readonly _onPositioningChanged = (): void => this._rebuild();
   private readonly _onPresenceChanged = (): void => this._rebuild();

@@ -4,13 +4,14 @@ import { MessageKind } from '../../models/chat_message';
 import type { VoiceNotePhase } from './bubble_contents/voice_content';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatService } from '../../services/chat_service';
-import { useListenable, useOptionalListenable } from '../../ui/use_listenable';
+import { useOptionalListenable } from '../../ui/use_listenable';
 import type { PressPosition } from '../kit/ink_well';
 import { Spinner } from '../kit/spinner';
 import { ChatMessageViewport } from './chat_message_viewport';
 import type { ChatViewportHandle } from './chat_message_viewport_state';
 import type { ChatScrollController } from './chat_scroll_controller';
 import { DateSeparator } from './floating_bars';
+import { useFrameThrottledValue } from './frame_throttled_value';
 import { MessageBubble } from './message_bubble';
 import './chat_body.css';
 
@@ -79,9 +80,31 @@ function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, stri
   return true;
 }
 
+/** What the message area shows of the chat. */
+interface ChatView {
+  readonly messages: readonly ChatMessage[];
+  readonly loadingMore: boolean;
+  readonly hasMore: boolean;
+  readonly error: string;
+}
+
+function sameView(a: ChatView, b: ChatView): boolean {
+  return a.messages === b.messages && a.loadingMore === b.loadingMore && a.hasMore === b.hasMore && a.error === b.error;
+}
+
+/** The chat as the area shows it; a burst of new messages (each its own event) reaches it once a frame, not once a message. */
+function useChatView(chat: ChatService): ChatView {
+  const shown = useRef<ChatView | undefined>(undefined);
+  return useFrameThrottledValue(chat, () => {
+    const next: ChatView = { messages: chat.messages, loadingMore: chat.loadingMore, hasMore: chat.hasMore, error: chat.error };
+    if (shown.current === undefined || !sameView(shown.current, next)) shown.current = next;
+    return shown.current;
+  });
+}
+
 /** The message area of the chat page, in each of its states. */
 export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
-  const chat = useListenable(props.chat);
+  const chat = useChatView(props.chat);
   useOptionalListenable(props.voice);
   const voice = props.voice ?? IDLE_VOICE;
   const positionMs = usePlayingPosition(voice);
