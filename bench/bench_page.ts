@@ -308,9 +308,13 @@ export class FrameRecorder {
 
   private readonly _afterFrame = new MessageChannel();
 
+  /** The list's scroller, found again only once it left the page (finding it reads computed styles). */
+  private _scroller: HTMLElement | null = null;
+
   private readonly _checkBlank = (): void => {
     if (!this._running) return;
-    const scroller = this._options.scroller();
+    if (this._scroller === null || !this._scroller.isConnected) this._scroller = this._options.scroller();
+    const scroller = this._scroller;
     if (scroller === null) return;
     const gap = this._geometry.widestGapPx(scroller);
     if (gap > BLANK_GAP_PX) {
