@@ -44,7 +44,7 @@ const SWIPE_STEP_MS = 8;
 const SWIPE_AT = { x: 195, y: 420 };
 const MAX_GESTURES = 400;
 /** A list scrolled down (the conversation list) is swiped the other way. */
-const DOWNWARD_PAGES = new Set(['conversation_bench']);
+const DOWNWARD_PAGES = new Set(['conversation_bench', 'floor_bench']);
 
 /** Each figure: the page, its query, the metrics to report and whether less is better. */
 const SCENARIOS = [
@@ -69,6 +69,22 @@ const SCENARIOS = [
   })),
   { name: 'chat-page-paging', page: 'chat_page_bench', query: { scenario: 'paging', n: 2000, back: 400 }, metrics: [...pageMetrics('paging'), 'pagingJumps'], checks: ['scrollReached'] },
   { name: 'conversation-page-fling', page: 'conversation_bench', query: { scenario: 'fling', n: 2000, rich: 1 }, drive: 'fling', metrics: pageMetrics('fling'), checks: [] },
+  // What the harness alone gives: the same driver and recorder over a page with no script, drawing one
+  // painted box (`floor-*`) or 2,000 static text rows (`floor-rows-*`).
+  ...[
+    ['floor', 0],
+    ['floor-rows', 2000],
+  ].flatMap(([name, rows]) =>
+    ['wheel', 'fling'].map((drive) => ({
+      name: `${name}-${drive}`,
+      page: 'floor_bench',
+      query: { scenario: drive, rows },
+      drive,
+      impls: ['quellora'],
+      metrics: pageMetrics(drive),
+      checks: [],
+    })),
+  ),
   { name: 'conversations-burst', page: 'conversation_bench', query: { scenario: 'burst', n: 2000, burst: 200 }, metrics: ['burstMs', 'burstFrameP95Ms', 'burstFramesOver50Ms'], checks: ['burstShown'] },
 ];
 
@@ -221,6 +237,7 @@ function printTable(rows) {
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const line of lines) console.log(render(line));
   console.log('ratio = quellora / virtuoso (below 1: the app’s list is faster or smoother)');
+  console.log('floor-*: the harness alone (same driver and recorder over a page with no script: one painted box, or 2,000 static text rows for floor-rows-*)');
 }
 
 async function main() {
@@ -243,7 +260,8 @@ async function main() {
       raw[scenario.name] = { quellora: [], virtuoso: [] };
       for (let run = 0; run < runs; run++) {
         // Alternate the order so that neither list always runs on a warmer machine.
-        const order = run % 2 === 0 ? IMPLS : [...IMPLS].reverse();
+        const impls = scenario.impls ?? IMPLS;
+        const order = run % 2 === 0 ? impls : [...impls].reverse();
         for (const impl of order) {
           const query = new URLSearchParams({ impl, ...Object.fromEntries(Object.entries(scenario.query).map(([k, v]) => [k, String(v)])) });
           const result = await runPage(browser, devices, `${origin}/bench/${scenario.page}.html?${query}`, scenario, `${scenario.name}-${impl}-${run + 1}`);
@@ -264,7 +282,7 @@ async function main() {
         const ratio = quellora !== undefined && virtuoso !== undefined && virtuoso > 0 ? quellora / virtuoso : undefined;
         rows.push({ scenario: scenario.name, metric, quellora, virtuoso, ratio });
       }
-      for (const impl of IMPLS) {
+      for (const impl of scenario.impls ?? IMPLS) {
         for (const result of raw[scenario.name][impl]) {
           if (result.error) warnings.push(`${scenario.name} ${impl}: ${result.error}`);
           if (result.pageErrors) warnings.push(`${scenario.name} ${impl}: page errors: ${result.pageErrors}`);

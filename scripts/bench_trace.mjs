@@ -140,10 +140,29 @@ export function summariseTrace(trace) {
   return {
     windowMs: Number.isFinite(stop - start) ? (stop - start) / 1000 : undefined,
     main: byKind,
+    compositorFrames: compositorFramesOf(events, main?.split(':')[0], inWindow),
     offMain,
     busiest: Object.fromEntries(busiest.map(([name, ms]) => [name, Math.round(ms)])),
     handlers: Object.fromEntries(handlers.map(([name, ms]) => [name, Math.round(ms)])),
   };
+}
+
+/**
+ * The frames the page's compositor thread produced, by how they ended: a
+ * scroll the compositor runs reaches the screen in frames the main thread
+ * may skip, so these say what the reader saw where the main thread's frame
+ * times say how often the page could run.
+ */
+function compositorFramesOf(events, pid, inWindow) {
+  const frames = { presented: 0, partial: 0, dropped: 0 };
+  for (const event of events) {
+    if (event.name !== 'PipelineReporter' || event.ph !== 'b' || String(event.pid) !== pid || !inWindow(event)) continue;
+    const state = event.args?.frame_reporter?.state;
+    if (state === 'STATE_PRESENTED_ALL') frames.presented++;
+    else if (state === 'STATE_PRESENTED_PARTIAL') frames.partial++;
+    else if (state === 'STATE_DROPPED') frames.dropped++;
+  }
+  return frames;
 }
 
 /** One line of a breakdown for the console. */
@@ -151,5 +170,7 @@ export function formatTrace(summary) {
   const main = KINDS.map((kind) => `${kind} ${Math.round(summary.main[kind])}`).join(', ');
   const window = summary.windowMs === undefined ? '' : ` over ${Math.round(summary.windowMs)} ms`;
   const handlers = Object.entries(summary.handlers).map(([name, ms]) => `${name} ${ms}`).join(', ');
-  return `main thread${window}: ${main}; raster ${Math.round(summary.offMain.raster)}, draw ${Math.round(summary.offMain.draw)} (ms)\n    handlers (whole calls, ms): ${handlers}`;
+  const { presented, partial, dropped } = summary.compositorFrames;
+  const frames = `compositor frames: ${presented} presented, ${partial} partly (main-thread part late), ${dropped} dropped`;
+  return `main thread${window}: ${main}; raster ${Math.round(summary.offMain.raster)}, draw ${Math.round(summary.offMain.draw)} (ms)\n    ${frames}\n    handlers (whole calls, ms): ${handlers}`;
 }
