@@ -417,7 +417,30 @@ describe('reading position and scrolling', () => {
     chat.loadingMore = loading;
     chat.hasMore = hasMore;
     scroll.scrollTo(pixels);
+    // Asked for once the frame is drawn, not inside the scroll handler.
+    expect(chat.loadMore).not.toHaveBeenCalled();
+    await settle();
     expect(chat.loadMore).toHaveBeenCalledTimes(loads);
+  });
+
+  it.each([
+    { name: 'scroll events of one frame ask once', moves: [4800, 4850, 4900], loads: 1 },
+    { name: 'a view scrolled away before the frame ended asks nothing', moves: [4800, 4000], loads: 0 },
+  ])('loads an older page after the frame: $name', async ({ moves, loads }) => {
+    const { positioning, chat, scroll } = setup();
+    await positioning.loadInitialMessages();
+    for (const pixels of moves) scroll.scrollTo(pixels);
+    await settle();
+    expect(chat.loadMore).toHaveBeenCalledTimes(loads);
+  });
+
+  it('asks for no older page when the page closed before the frame ended', async () => {
+    const { positioning, chat, scroll, page } = setup();
+    await positioning.loadInitialMessages();
+    scroll.scrollTo(4900);
+    page.mounted = false;
+    await settle();
+    expect(chat.loadMore).not.toHaveBeenCalled();
   });
 
   it('loads no older page while the unread search runs', async () => {
@@ -428,6 +451,7 @@ describe('reading position and scrolling', () => {
     await settle();
     expect(positioning.locatingUnread).toBe(true);
     scroll.scrollTo(4990);
+    await settle();
     expect(chat.loadMore).not.toHaveBeenCalled();
   });
 

@@ -108,6 +108,7 @@ export class ChatPositioning extends ChangeNotifier {
   private _highlightID = '';
   private _highlightTimer: TimerHandle | undefined;
   private _openingPinned = false;
+  private _olderPageScheduled = false;
   private readonly _scrollListener = (): void => this.onScroll();
 
   constructor(deps: ChatPositioningDeps) {
@@ -326,22 +327,41 @@ export class ChatPositioning extends ChangeNotifier {
 
   /** `_onScroll`: every change of the scroll position. */
   onScroll(): void {
-    const { scroll, chat } = this._deps;
+    const { scroll } = this._deps;
     if (!this._live() || !scroll.hasPosition) return;
     const atLatest = scroll.pixels - scroll.minScrollExtent <= AT_LATEST_THRESHOLD_PX;
     if (atLatest !== this._atLatest) {
       this._atLatest = atLatest;
       if (atLatest) this._deps.markReadIfAtLatest();
     }
-    if (
+    if (this._wantsOlderPage()) this._loadOlderAfterFrame();
+  }
+
+  /** Within 200 px of the oldest end, with more history and no load or positioning running. */
+  private _wantsOlderPage(): boolean {
+    const { scroll, chat } = this._deps;
+    return (
+      scroll.hasPosition &&
       scroll.maxScrollExtent - scroll.pixels <= LOAD_OLDER_THRESHOLD_PX &&
       !this._initialLoading &&
       !this._locatingUnread &&
       !chat.loadingMore &&
       chat.hasMore
-    ) {
-      void chat.loadMore();
-    }
+    );
+  }
+
+  /**
+   * The older page is asked for once the frame that came near the oldest end
+   * is drawn: its mapping and the spinner's render stay out of the scroll
+   * handler, and the scroll events of one frame ask once.
+   */
+  private _loadOlderAfterFrame(): void {
+    if (this._olderPageScheduled) return;
+    this._olderPageScheduled = true;
+    void this._nextFrame().then(() => {
+      this._olderPageScheduled = false;
+      if (this._live() && this._wantsOlderPage()) void this._deps.chat.loadMore();
+    });
   }
 
   override dispose(): void {
