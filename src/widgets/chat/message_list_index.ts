@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../models/chat_message';
+import { grownAround } from './list_growth';
 
 /** The IDs of a message list in order, and the position of each. */
 export interface ListIndex {
@@ -69,19 +70,6 @@ interface Built {
 const built = new WeakMap<readonly ChatMessage[], Built>();
 /** The list indexed last: the next list usually grew from it. */
 let lastIndexed: readonly ChatMessage[] | undefined;
-
-/** How many messages `next` has in front of all of `previous`, when it holds `previous` whole and in one piece. */
-function grownAround(previous: readonly ChatMessage[], next: readonly ChatMessage[]): number | undefined {
-  const front = next.length - previous.length;
-  if (front < 0 || previous.length === 0) return undefined;
-  // Older messages come in front, new ones behind; try both ends of the previous list.
-  for (const offset of new Set([front, 0])) {
-    let same = true;
-    for (let i = 0; i < previous.length && same; i++) same = next[offset + i] === previous[i];
-    if (same) return offset;
-  }
-  return undefined;
-}
 
 /** The index of `next` from that of `previous`, when only its ends grew and their ordinals are still free. */
 function grownIndex(previous: Built, next: readonly ChatMessage[], offset: number): Built | undefined {

@@ -17,6 +17,8 @@
  * the pad would show as empty space or hide the oldest rows.
  */
 
+import { grownAround } from './list_growth';
+
 /** Height assumed for a row that has not been measured yet, until some row has. */
 export const ROW_ESTIMATE_PX = 72;
 /** How close to the newest end counts as pinned to it when the layout changes. */
@@ -95,7 +97,13 @@ export class ViewportLayout {
   private _scrollTop = 0;
   /** `_offsets[i]`: top of row i below the first row's top; `_offsets[n]`: all rows' height. */
   private _offsets = new Float64Array(1);
-  private _offsetsDirty = false;
+  /** `_rowHeights[i]`: row i's height as placed, measured or the estimate; `_measured[i]` is 1 when measured. */
+  private _rowHeights = new Float64Array(0);
+  private _measured = new Uint8Array(0);
+  /** The estimate the unmeasured rows were placed with. */
+  private _placedEstimate = ROW_ESTIMATE_PX;
+  /** The first offset that no longer matches the heights; past the end when all match. */
+  private _offsetsStaleFrom = 1;
 
   get count(): number {
     return this._keys.length;
@@ -157,15 +165,62 @@ export class ViewportLayout {
 
   /** The rows, oldest first, by key; measurements of rows that are gone are dropped. */
   setKeys(keys: readonly string[], index?: ReadonlyMap<string, number>): void {
+    const previous = this._keys;
     this._keys = keys;
     this._index = index ?? new Map(keys.map((key, i) => [key, i]));
+    // An older page in front or new messages behind: the rows already placed keep their heights, none is gone.
+    const front = grownAround(previous, keys);
+    if (front !== undefined) {
+      this._growRows(front, keys.length - front - previous.length);
+      return;
+    }
     for (const [key, height] of this._heights) {
       if (!this._index.has(key)) {
         this._heights.delete(key);
         this._measuredSum -= height;
       }
     }
-    this._offsetsDirty = true;
+    this._placeAllRows();
+  }
+
+  /** Heights of every row from the measurements, and offsets to be summed again from the first row. */
+  private _placeAllRows(): void {
+    const n = this._keys.length;
+    const estimate = this.estimate;
+    if (this._rowHeights.length !== n) {
+      this._rowHeights = new Float64Array(n);
+      this._measured = new Uint8Array(n);
+    }
+    for (let i = 0; i < n; i++) {
+      const height = this._heights.get(this._keys[i] ?? '');
+      this._rowHeights[i] = height ?? estimate;
+      this._measured[i] = height === undefined ? 0 : 1;
+    }
+    this._placedEstimate = estimate;
+    this._offsetsStaleFrom = 1;
+  }
+
+  /** The placed rows moved `front` places on, with `front` rows before them and `back` after. */
+  private _growRows(front: number, back: number): void {
+    const n = this._keys.length;
+    const heights = new Float64Array(n);
+    const measured = new Uint8Array(n);
+    heights.set(this._rowHeights, front);
+    measured.set(this._measured, front);
+    const estimate = this._placedEstimate;
+    const place = (from: number, to: number): void => {
+      for (let i = from; i < to; i++) {
+        const height = this._heights.get(this._keys[i] ?? '');
+        heights[i] = height ?? estimate;
+        measured[i] = height === undefined ? 0 : 1;
+      }
+    };
+    place(0, front);
+    place(n - back, n);
+    this._rowHeights = heights;
+    this._measured = measured;
+    // Rows behind the old ones shift nothing above them; rows in front shift every offset.
+    this._offsetsStaleFrom = front > 0 ? 1 : Math.min(this._offsetsStaleFrom, n - back + 1);
   }
 
   /** Records a row's measured height; answers whether it changed. Unknown keys are ignored. */
@@ -176,7 +231,7 @@ export class ViewportLayout {
     this._heights.set(key, height);
     this._measuredSum += height - (previous ?? 0);
     this._holdEstimateOnceSampled();
-    this._offsetsDirty = true;
+    this._placeRowHeight(key, height);
     return true;
   }
 
@@ -212,22 +267,39 @@ export class ViewportLayout {
 
   // --- geometry -----------------------------------------------------------------
 
+  private _placeRowHeight(key: string, height: number): void {
+    const index = this._index.get(key);
+    if (index === undefined || index >= this._rowHeights.length) return;
+    this._rowHeights[index] = height;
+    this._measured[index] = 1;
+    this._offsetsStaleFrom = Math.min(this._offsetsStaleFrom, index + 1);
+  }
+
+  /**
+   * The offsets, summed again only from the first row whose height changed
+   * since; the estimate of unmeasured rows is applied when it moved.
+   */
   private _rowOffsets(): Float64Array {
-    if (this._offsetsDirty || this._offsets.length !== this._keys.length + 1) {
-      const n = this._keys.length;
-      const offsets = this._offsets.length === n + 1 ? this._offsets : new Float64Array(n + 1);
-      const estimate = this.estimate;
-      let y = 0;
-      offsets[0] = 0;
-      for (let i = 0; i < n; i++) {
-        const key = this._keys[i];
-        y += (key === undefined ? undefined : this._heights.get(key)) ?? estimate;
-        offsets[i + 1] = y;
-      }
-      this._offsets = offsets;
-      this._offsetsDirty = false;
+    const n = this._keys.length;
+    const estimate = this.estimate;
+    if (estimate !== this._placedEstimate) {
+      for (let i = 0; i < n; i++) if (this._measured[i] === 0) this._rowHeights[i] = estimate;
+      this._placedEstimate = estimate;
+      this._offsetsStaleFrom = 1;
     }
-    return this._offsets;
+    if (this._offsets.length !== n + 1) {
+      const offsets = new Float64Array(n + 1);
+      offsets.set(this._offsets.subarray(0, Math.min(this._offsetsStaleFrom, n + 1)));
+      this._offsets = offsets;
+    }
+    const offsets = this._offsets;
+    let y = offsets[this._offsetsStaleFrom - 1] ?? 0;
+    for (let i = this._offsetsStaleFrom; i <= n; i++) {
+      y += this._rowHeights[i - 1] ?? 0;
+      offsets[i] = y;
+    }
+    this._offsetsStaleFrom = n + 1;
+    return offsets;
   }
 
   private _offsetAt(index: number): number {
