@@ -92,14 +92,25 @@ function sameView(a: ChatView, b: ChatView): boolean {
   return a.messages === b.messages && a.loadingMore === b.loadingMore && a.hasMore === b.hasMore && a.error === b.error;
 }
 
-/** The chat as the area shows it; a burst of new messages (each its own event) reaches it once a frame, not once a message. */
+/** A change of the messages shows at once; the footer's state (a load starting or ending) can wait for the frame. */
+const messagesChanged = (current: ChatView, next: ChatView): boolean => current.messages !== next.messages;
+
+/**
+ * The chat as the area shows it; a burst of new messages (each its own event)
+ * reaches it once a frame, not once a message, and an older page that comes
+ * within the frame its load began in is shown without the spinner's render.
+ */
 function useChatView(chat: ChatService): ChatView {
   const shown = useRef<ChatView | undefined>(undefined);
-  return useFrameThrottledValue(chat, () => {
-    const next: ChatView = { messages: chat.messages, loadingMore: chat.loadingMore, hasMore: chat.hasMore, error: chat.error };
-    if (shown.current === undefined || !sameView(shown.current, next)) shown.current = next;
-    return shown.current;
-  });
+  return useFrameThrottledValue(
+    chat,
+    () => {
+      const next: ChatView = { messages: chat.messages, loadingMore: chat.loadingMore, hasMore: chat.hasMore, error: chat.error };
+      if (shown.current === undefined || !sameView(shown.current, next)) shown.current = next;
+      return shown.current;
+    },
+    messagesChanged,
+  );
 }
 
 /** The message area of the chat page, in each of its states. */

@@ -46,6 +46,24 @@ describe('FrameThrottledValue', () => {
     expect(throttle.value).toBe(2);
   });
 
+  it.each([
+    { name: 'a change that is not urgent waits for the frame', bumps: 1, atOnce: [], atFrame: [1] },
+    { name: 'an urgent change after one that is not waits with it for the frame', bumps: 2, atOnce: [], atFrame: [2] },
+    { name: 'an urgent change is taken at once, the rest at the frame', bumps: 3, start: 1, atOnce: [2], atFrame: [2, 4] },
+  ])('with urgency: $name', ({ bumps, start, atOnce, atFrame }) => {
+    const source = new Counter();
+    source.count = start ?? 0;
+    const frames = new ManualFrames();
+    // Only a change to an even count is urgent.
+    const throttle = new FrameThrottledValue(source, () => source.count, (callback) => void frames.request(callback), (_, next) => next % 2 === 0);
+    const seen: number[] = [];
+    throttle.subscribe(() => seen.push(throttle.value));
+    for (let i = 0; i < bumps; i++) source.bump();
+    expect(seen).toEqual(atOnce);
+    frames.settle();
+    expect(seen).toEqual(atFrame);
+  });
+
   it('is not held back by a notification that changed nothing', () => {
     const { source, throttle } = setUp();
     source.notifyListeners();

@@ -9,12 +9,15 @@ export interface ValueSource {
   removeListener(listener: () => void): void;
 }
 
+/** Whether a change from `current` to `next` is worth taking before the next frame begins. */
+export type UrgentChange<T> = (current: T, next: T) => boolean;
+
 /**
  * A value read from a source that may change many times within one frame
  * (a burst of new messages, each its own event): a change is taken at once
- * when none was taken in this frame, else together with the others of the
- * frame when the next one begins. So a single change costs no delay and a
- * burst one list change per frame.
+ * when none was taken in this frame (and `urgent` says it is worth it),
+ * else together with the others of the frame when the next one begins. So
+ * a single change costs no delay and a burst one list change per frame.
  */
 export class FrameThrottledValue<T> {
   private _value: T;
@@ -25,6 +28,7 @@ export class FrameThrottledValue<T> {
     private readonly _source: ValueSource,
     private readonly _read: () => T,
     private readonly _requestFrame: FrameRequest,
+    private readonly _urgent: UrgentChange<T> = () => true,
   ) {
     this._value = _read();
   }
@@ -46,7 +50,11 @@ export class FrameThrottledValue<T> {
   }
 
   private readonly _changed = (): void => {
-    if (!this._frameRequested && this._take()) this._holdUntilFrame();
+    if (this._frameRequested) return;
+    const next = this._read();
+    if (Object.is(next, this._value)) return;
+    if (this._urgent(this._value, next)) this._take();
+    this._holdUntilFrame();
   };
 
   /** Changes wait for the next frame; one that came meanwhile is taken then, and holds the following frame too. */
@@ -73,11 +81,16 @@ const requestBrowserFrame: FrameRequest = (callback) => {
   else setTimeout(callback, 0);
 };
 
-/** `read()` of `source`, taken at once on the first change of a frame and at most once more when the next begins (`FrameThrottledValue`). */
-export function useFrameThrottledValue<T>(source: ValueSource, read: () => T): T {
+/** `read()` of `source`, taken at once on the first (urgent) change of a frame and at most once more when the next begins (`FrameThrottledValue`). */
+export function useFrameThrottledValue<T>(source: ValueSource, read: () => T, urgent?: UrgentChange<T>): T {
   const reader = useRef(read);
   reader.current = read;
-  const throttle = useMemo(() => new FrameThrottledValue(source, () => reader.current(), requestBrowserFrame), [source]);
+  const urgentRef = useRef(urgent);
+  urgentRef.current = urgent;
+  const throttle = useMemo(
+    () => new FrameThrottledValue(source, () => reader.current(), requestBrowserFrame, (current, next) => urgentRef.current?.(current, next) ?? true),
+    [source],
+  );
   const subscribe = useCallback((onChange: () => void) => throttle.subscribe(onChange), [throttle]);
   return useSyncExternalStore(subscribe, () => throttle.value);
 }
