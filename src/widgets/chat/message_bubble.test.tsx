@@ -389,12 +389,12 @@ describe('contents', () => {
     expect(shown.children).toHaveLength(0);
   });
 
-  it.each([
-    [true, 'bubble-shell bubble-shell--mine'],
-    [false, 'bubble-shell'],
-  ])('own = %s draws the shell %s', (isMine, className) => {
+  it.each([true, false])('own = %s draws the own or the incoming shell, which is the touch target itself', (isMine) => {
     const view = show({ message: message({ isMine }) });
-    expect(view.container.querySelector('.bubble-shell')?.className).toBe(className);
+    const shell = view.container.querySelector('.bubble-shell');
+    expect(shell?.classList.contains('bubble-shell--mine')).toBe(isMine);
+    expect(shell?.classList.contains('message-row__content')).toBe(true);
+    expect(shell?.parentElement).toBe(view.row());
     expect(view.row()?.classList.contains('message-row--mine')).toBe(isMine);
   });
 

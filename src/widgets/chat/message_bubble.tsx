@@ -25,6 +25,10 @@ const ROW_SIDE_PADDING_PX = 12;
 const AVATAR_SPACE_PX = AVATAR_PX + 8;
 const OWN_END_SPACE_PX = 8;
 
+/** The speech-bubble shape: blue gradient for own messages, white for others'. */
+const SHELL_CLASS = 'message-row__content bubble-shell';
+const SHELL_MINE_CLASS = 'message-row__content bubble-shell bubble-shell--mine';
+
 type MessageCallback = (message: ChatMessage) => void;
 
 export interface MessageBubbleProps {
@@ -81,13 +85,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         }
       : undefined;
   const onContentTap = contentTapOf(contentKind, message, props);
+  // The touch target is the speech bubble itself (one box, not a well around a shell); pictures carry no shell.
   const content = (
-    <InkWell className="message-row__content" onTap={onContentTap} onLongPress={onContentLongPress} splashColor="transparent">
-      {contentKind === 'image' ? (
-        <RowImage message={message} besideAvatar={incomingWithSender} />
-      ) : (
-        <BubbleShell isMine={message.isMine}>{contentOf(contentKind, message, props)}</BubbleShell>
-      )}
+    <InkWell
+      className={contentKind === 'image' ? 'message-row__content' : message.isMine ? SHELL_MINE_CLASS : SHELL_CLASS}
+      onTap={onContentTap}
+      onLongPress={onContentLongPress}
+      splashColor="transparent"
+    >
+      {contentKind === 'image' ? <RowImage message={message} besideAvatar={incomingWithSender} /> : contentOf(contentKind, message, props)}
     </InkWell>
   );
 
@@ -232,11 +238,6 @@ function contentOf(kind: BubbleContentKind, message: ChatMessage, props: Message
       // Pictures carry no shell; the row draws them directly.
       return null;
   }
-}
-
-/** The speech-bubble shape: blue gradient for own messages, white for others'. */
-function BubbleShell(props: { isMine: boolean; children: ReactNode }): ReactNode {
-  return <div className={props.isMine ? 'bubble-shell bubble-shell--mine' : 'bubble-shell'}>{props.children}</div>;
 }
 
 /** A centred grey line for system messages and revoked ones. */

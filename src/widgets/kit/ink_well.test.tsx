@@ -109,6 +109,15 @@ describe('InkWell', () => {
     fireEvent.keyDown(screen.getByRole('button'), { key: 'Enter' });
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['an action and a highlight colour', { onTap: () => undefined, highlightColor: '#0b67d920' }, true],
+    ['an action alone', { onTap: () => undefined }, false],
+    ['a highlight colour but no action', { highlightColor: '#0b67d920' }, false],
+  ])('carries the pressed-highlight layer only with %s', (_case, props, layered) => {
+    const { container } = render(<InkWell {...props}>行</InkWell>);
+    expect(container.querySelector('.ink-well')?.classList.contains('ink-well--highlight')).toBe(layered);
+  });
 });
 
 describe('FlatRow', () => {

@@ -173,7 +173,9 @@ export function InkWell(props: InkWellProps): ReactNode {
 
   return (
     <div
-      className={['ink-well', enabled ? 'ink-well--enabled' : '', props.className].filter(Boolean).join(' ')}
+      className={['ink-well', enabled ? 'ink-well--enabled' : '', enabled && props.highlightColor ? 'ink-well--highlight' : '', props.className]
+        .filter(Boolean)
+        .join(' ')}
       style={style}
       role={onTap ? 'button' : undefined}
       tabIndex={onTap ? 0 : undefined}

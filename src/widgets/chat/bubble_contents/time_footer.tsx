@@ -45,7 +45,7 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
   const { onRetry } = props;
   return (
     <span className={['time-footer', props.isMine ? 'time-footer--mine' : '', props.className].filter(Boolean).join(' ')}>
-      <span className="time-footer__time">{formatBubbleTime(props.time)}</span>
+      {formatBubbleTime(props.time)}
       {mark === 'sending' && <ClockIcon className="time-footer__mark" size={SENDING_MARK_PX} />}
       {mark === 'failed' && (
         <button
