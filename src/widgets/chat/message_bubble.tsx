@@ -12,7 +12,7 @@ import { FileContent } from './bubble_contents/file_content';
 import { ImageContent } from './bubble_contents/image_content';
 import { LocationContent } from './bubble_contents/location_content';
 import { QuoteContent } from './bubble_contents/quote_content';
-import { TextContent } from './bubble_contents/text_content';
+import { TEXT_CONTENT_CLASS, TextContent } from './bubble_contents/text_content';
 import { VideoContent } from './bubble_contents/video_content';
 import { VoiceContent, type VoiceNotePhase } from './bubble_contents/voice_content';
 import { openInMaps } from './open_in_maps';
@@ -25,9 +25,18 @@ const ROW_SIDE_PADDING_PX = 12;
 const AVATAR_SPACE_PX = AVATAR_PX + 8;
 const OWN_END_SPACE_PX = 8;
 
-/** The speech-bubble shape: blue gradient for own messages, white for others'. */
+/** The speech-bubble shape: blue gradient for own messages, white for others'; a text's shell holds the text itself. */
 const SHELL_CLASS = 'message-row__content bubble-shell';
 const SHELL_MINE_CLASS = 'message-row__content bubble-shell bubble-shell--mine';
+const TEXT_SHELL_CLASS = `${SHELL_CLASS} ${TEXT_CONTENT_CLASS}`;
+const TEXT_SHELL_MINE_CLASS = `${SHELL_MINE_CLASS} ${TEXT_CONTENT_CLASS}`;
+
+/** The class of the row's touch target for content of `kind`. */
+function contentClassOf(kind: BubbleContentKind, isMine: boolean): string {
+  if (kind === 'image') return 'message-row__content';
+  if (kind === 'text' || kind === 'unsupported') return isMine ? TEXT_SHELL_MINE_CLASS : TEXT_SHELL_CLASS;
+  return isMine ? SHELL_MINE_CLASS : SHELL_CLASS;
+}
 
 type MessageCallback = (message: ChatMessage) => void;
 
@@ -88,7 +97,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   // The touch target is the speech bubble itself (one box, not a well around a shell); pictures carry no shell.
   const content = (
     <InkWell
-      className={contentKind === 'image' ? 'message-row__content' : message.isMine ? SHELL_MINE_CLASS : SHELL_CLASS}
+      className={contentClassOf(contentKind, message.isMine)}
       onTap={onContentTap}
       onLongPress={onContentLongPress}
       splashColor="transparent"

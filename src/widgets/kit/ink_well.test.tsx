@@ -110,9 +110,10 @@ describe('InkWell', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  const tap = (): void => undefined;
   it.each([
-    ['an action and a highlight colour', { onTap: () => undefined, highlightColor: '#0b67d920' }, true],
-    ['an action alone', { onTap: () => undefined }, false],
+    ['an action and a highlight colour', { onTap: tap, highlightColor: '#0b67d920' }, true],
+    ['an action alone', { onTap: tap }, false],
     ['a highlight colour but no action', { highlightColor: '#0b67d920' }, false],
   ])('carries the pressed-highlight layer only with %s', (_case, props, layered) => {
     const { container } = render(<InkWell {...props}>行</InkWell>);
