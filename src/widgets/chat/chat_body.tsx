@@ -13,6 +13,7 @@ import type { ChatScrollController } from './chat_scroll_controller';
 import { DateSeparator } from './floating_bars';
 import { useFrameThrottledValue } from './frame_throttled_value';
 import { MessageBubble } from './message_bubble';
+import { SenderIDs } from './sender_ids';
 import './chat_body.css';
 
 export type ChatBodyViewportHandle = ChatViewportHandle;
@@ -138,7 +139,8 @@ export function ChatBodyForTest(props: ChatBodyProps): ReactNode {
   );
   const messages = chat.messages;
   // The page hands a new lookup each render; the rows follow the labels it answers, not the function.
-  const senders = useMemo(() => [...new Set(messages.map((message) => message.senderID))], [messages]);
+  const [senderIDs] = useState(() => new SenderIDs());
+  const senders = senderIDs.of(messages);
   const labels = new Map(senders.map((senderID) => [senderID, props.roleLabelOf(senderID)]));
   const labelsRef = useRef(labels);
   if (!sameEntries(labelsRef.current, labels)) labelsRef.current = labels;
