@@ -34,6 +34,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     if (element === null) return;
     const tracker = new PullToRefreshTracker();
     let mounted = true;
+    let shownDistance = 0;
     const run = (): void => {
       refreshingRef.current = true;
       setRefreshing(true);
@@ -55,11 +56,16 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       if (touch === undefined) return;
       const owned = tracker.move(touch.clientY, element.scrollTop, refreshingRef.current);
       if (owned && event.cancelable) event.preventDefault();
-      setDistance(tracker.distance);
+      // A move that scrolls the list leaves the indicator where it is: no state to set.
+      if (tracker.distance !== shownDistance) {
+        shownDistance = tracker.distance;
+        setDistance(shownDistance);
+      }
     };
     const onEnd = (event: TouchEvent): void => {
       if (event.touches.length > 0) return;
       const refresh = tracker.end(event.type === 'touchcancel');
+      shownDistance = 0;
       setDistance(0);
       if (refresh && !refreshingRef.current) run();
     };

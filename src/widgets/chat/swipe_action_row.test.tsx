@@ -79,14 +79,18 @@ describe('SwipeActionRow', () => {
 
   it('closes on a tap of the moved content without tapping the content itself', () => {
     const onContentTap = vi.fn();
-    const { view, offset, drag, settle, controller, tap } = setup({ onContentTap });
+    const { view, offset, drag, settle, controller, tap, rowElement } = setup({ onContentTap });
+    // Clipped (the buttons under the content) only while moved.
+    expect(rowElement.classList.contains('swipe-row--moved')).toBe(false);
     drag(100, 0, 40);
     settle();
     expect(offset()).toBe(74);
+    expect(rowElement.classList.contains('swipe-row--moved')).toBe(true);
     tap(view.container.querySelector('.swipe-row__tap-layer') as Element);
     expect(controller.openId).toBeUndefined();
     settle();
     expect(offset()).toBe(0);
+    expect(rowElement.classList.contains('swipe-row--moved')).toBe(false);
     expect(onContentTap).not.toHaveBeenCalled();
   });
 

@@ -152,7 +152,7 @@ export function SwipeActionRow(props: SwipeActionRowProps): ReactNode {
   const contentStyle: CSSProperties = offset !== 0 ? { transform: `translate3d(${offset}px, 0, 0)` } : {};
   return (
     <div
-      className="swipe-row"
+      className={offset !== 0 ? 'swipe-row swipe-row--moved' : 'swipe-row'}
       data-offset={offset}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
