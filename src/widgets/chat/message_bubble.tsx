@@ -8,10 +8,10 @@ import { NetworkAvatar } from './avatar';
 import { bubbleRowOf, imageUrlOf, senderColorKey, unsupportedPlaceholder, type BubbleContentKind } from './bubble_content';
 import { imageBounds } from './bubble_sizes';
 import { CardContent } from './bubble_contents/card_content';
-import { FileContent } from './bubble_contents/file_content';
+import { FILE_CONTENT_CLASS, FileContent } from './bubble_contents/file_content';
 import { ImageContent } from './bubble_contents/image_content';
 import { LocationContent } from './bubble_contents/location_content';
-import { QuoteContent } from './bubble_contents/quote_content';
+import { QUOTE_CONTENT_CLASS, QuoteContent } from './bubble_contents/quote_content';
 import { TEXT_CONTENT_CLASS, TextContent } from './bubble_contents/text_content';
 import { VideoContent } from './bubble_contents/video_content';
 import { VoiceContent, type VoiceNotePhase } from './bubble_contents/voice_content';
@@ -25,17 +25,24 @@ const ROW_SIDE_PADDING_PX = 12;
 const AVATAR_SPACE_PX = AVATAR_PX + 8;
 const OWN_END_SPACE_PX = 8;
 
-/** The speech-bubble shape: blue gradient for own messages, white for others'; a text's shell holds the text itself. */
+/** The speech-bubble shape: blue gradient for own messages, white for others'. */
 const SHELL_CLASS = 'message-row__content bubble-shell';
 const SHELL_MINE_CLASS = 'message-row__content bubble-shell bubble-shell--mine';
-const TEXT_SHELL_CLASS = `${SHELL_CLASS} ${TEXT_CONTENT_CLASS}`;
-const TEXT_SHELL_MINE_CLASS = `${SHELL_MINE_CLASS} ${TEXT_CONTENT_CLASS}`;
+
+/** Contents whose box is the shell itself: a row of these kinds has no box of its own for the content. */
+const SHELL_CONTENT_CLASS: Partial<Record<BubbleContentKind, string>> = {
+  text: TEXT_CONTENT_CLASS,
+  unsupported: TEXT_CONTENT_CLASS,
+  quote: QUOTE_CONTENT_CLASS,
+  file: FILE_CONTENT_CLASS,
+};
 
 /** The class of the row's touch target for content of `kind`. */
 function contentClassOf(kind: BubbleContentKind, isMine: boolean): string {
   if (kind === 'image') return 'message-row__content';
-  if (kind === 'text' || kind === 'unsupported') return isMine ? TEXT_SHELL_MINE_CLASS : TEXT_SHELL_CLASS;
-  return isMine ? SHELL_MINE_CLASS : SHELL_CLASS;
+  const shell = isMine ? SHELL_MINE_CLASS : SHELL_CLASS;
+  const own = SHELL_CONTENT_CLASS[kind];
+  return own === undefined ? shell : `${shell} ${own}`;
 }
 
 type MessageCallback = (message: ChatMessage) => void;

@@ -11,19 +11,22 @@ export interface QuoteContentProps {
   onRetry?: () => void;
 }
 
-/** A reply: the quoted message's sender and text in a tinted block, then the reply and its time. */
+/** The class of the box that holds a `QuoteContent`: the bubble's shell itself. */
+export const QUOTE_CONTENT_CLASS = 'quote-content';
+
+/** A reply, for a box of class `QUOTE_CONTENT_CLASS`: the quoted message's sender and text in a tinted block, then the reply and its time. */
 export function QuoteContent(props: QuoteContentProps): ReactNode {
   const { message, onQuoteTap } = props;
   const quotedID = message.quoteMessageID;
   const onTap = onQuoteTap !== undefined && quotedID !== '' ? () => onQuoteTap(quotedID) : undefined;
   return (
-    <div className="quote-content">
+    <>
       <InkWell className="quote-content__block" onTap={onTap} splashColor="transparent">
         <div className="quote-content__sender">{message.quoteSenderName}</div>
         <div className="quote-content__text">{message.quoteText}</div>
       </InkWell>
       <div className="quote-content__reply">{message.text}</div>
       {timeFooterOf(message, props.onRetry)}
-    </div>
+    </>
   );
 }
