@@ -20,6 +20,8 @@ const THUMB = 'https://oss.quellora.localhost/p.jpg?x-oss-process=image/resize,w
 const MEDIA = 'https://oss.quellora.localhost/v.mp4';
 
 const message = testMessage;
+/** The side of the delivered and read ticks, as time_footer.css draws them. */
+const TICK_CSS_PX = 13;
 
 function show(props: MessageBubbleProps): RenderResult & { row: () => HTMLElement | null } {
   const view = render(<MessageBubble {...props} />);
@@ -112,7 +114,8 @@ describe('time footer', () => {
     const footer = view.container.querySelector('.text-content__footer') as HTMLElement;
     expect(text.dataset.room).toBe(footer.textContent);
     const mark = footer.querySelector<HTMLElement | SVGElement>('.time-footer__mark, .time-footer__retry svg');
-    const markWidth = mark === null ? 0 : mark instanceof SVGElement ? Number(mark.getAttribute('width')) : parseFloat(mark.style.width);
+    // A tick is 13 px wide by its CSS; the other marks are glyphs of their own width.
+    const markWidth = mark === null ? 0 : mark instanceof SVGElement ? Number(mark.getAttribute('width')) : TICK_CSS_PX;
     // The footer's gap before its mark is 4 px.
     const expected = mark === null ? '' : `${4 + markWidth}px`;
     expect(text.style.getPropertyValue('--text-content-mark-room')).toBe(expected);

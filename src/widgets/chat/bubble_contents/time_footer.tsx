@@ -7,8 +7,8 @@ import './time_footer.css';
 
 const SENDING_MARK_PX = 13;
 const FAILED_MARK_PX = 15;
+/** The tick's side (its CSS size in time_footer.css). */
 const TICK_MARK_PX = 13;
-const TICK_STYLE = { width: TICK_MARK_PX, height: TICK_MARK_PX } as const;
 /** The footer's gap between the time and the mark (its CSS `gap`). */
 const MARK_GAP_PX = 4;
 export const RETRY_LABEL = '发送失败，点击重试';
@@ -62,8 +62,8 @@ export function TimeFooter(props: TimeFooterProps): ReactNode {
         </button>
       )}
       {/* The ticks of nearly every own message are painted from one shared mask, not built as SVG in each row. */}
-      {mark === 'read' && <span className="time-footer__mark time-footer__tick time-footer__mark--read" style={TICK_STYLE} aria-hidden="true" />}
-      {mark === 'sent' && <span className="time-footer__mark time-footer__tick" style={TICK_STYLE} aria-hidden="true" />}
+      {mark === 'read' && <span className="time-footer__mark time-footer__tick time-footer__mark--read" aria-hidden="true" />}
+      {mark === 'sent' && <span className="time-footer__mark time-footer__tick" aria-hidden="true" />}
     </span>
   );
 }

@@ -6,8 +6,9 @@ import './voice_content.css';
 
 const CONTROL_PX = 22;
 const SPINNER_STROKE_PX = 2;
-/** Heights of the resting wave's bars, in CSS px. */
-export const WAVE_BAR_HEIGHTS_PX: readonly number[] = [6, 11, 8, 14, 9, 12, 7, 10, 6];
+/** How many bars the resting wave has; their heights are in voice_content.css. */
+const WAVE_BAR_COUNT = 9;
+const WAVE_BARS: readonly number[] = Array.from({ length: WAVE_BAR_COUNT }, (_, index) => index);
 
 /** What the app's voice player is doing with this note. */
 export type VoiceNotePhase = 'idle' | 'loading' | 'playing';
@@ -50,8 +51,8 @@ export function VoiceContent(props: VoiceContentProps): ReactNode {
 export function WaveHint(): ReactNode {
   return (
     <span className="wave-hint" aria-hidden="true">
-      {WAVE_BAR_HEIGHTS_PX.map((height, index) => (
-        <span key={index} className="wave-hint__bar" style={{ height }} />
+      {WAVE_BARS.map((index) => (
+        <span key={index} className="wave-hint__bar" />
       ))}
     </span>
   );
