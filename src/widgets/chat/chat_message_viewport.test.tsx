@@ -110,3 +110,38 @@ describe('ChatMessageViewport user scrolling', () => {
     expect(handlers.onUserScroll).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ChatMessageViewport row placement', () => {
+  const heights = [40, 60, 80, 100, 120];
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('places the rows a commit mounts at their own heights without waiting for a resize report', () => {
+    // A 500 px view, and rows laid out at their own heights; no resize report ever comes.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('chat-viewport__scroller') ? 500 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const index = this.classList.contains('chat-viewport__row') ? Number((this.dataset.messageId ?? '').slice(1)) : -1;
+      return new DOMRect(0, 0, 390, heights[index] ?? 0);
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
+    const { view } = setup();
+    const rows = [...view.container.querySelectorAll<HTMLElement>('.chat-viewport__row')];
+    expect(rows.map((row) => row.dataset.messageId)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    const tops = rows.map((row) => Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1]));
+    // Each row starts where the one above it ends, and the newest ends at the bottom of the view.
+    expect(tops.slice(1).map((top, i) => top - (tops[i] ?? 0))).toEqual(heights.slice(0, -1));
+    expect((tops[4] ?? 0) + 120).toBe(500);
+  });
+});

@@ -66,12 +66,16 @@ interface ViewSync {
 /**
  * The mounted rows, placed where the layout puts them by setting their
  * offsets directly: a row that only moves is not rendered again, and a
- * measurement moves rows without a render.
+ * measurement moves rows without a render. Rows mounted by a commit are
+ * measured before they are first placed (`takeFresh`): placed by the
+ * estimate, their measurement would move them in a second style and layout
+ * pass of the same frame.
  */
 class PlacedRows {
   readonly observer: ResizeObserver;
   onResize: (entries: readonly ResizeObserverEntry[]) => void = () => {};
   private readonly _elements = new Map<string, HTMLElement>();
+  private readonly _fresh = new Map<string, HTMLElement>();
   private readonly _tops = new WeakMap<HTMLElement, number>();
   private _contentHeight = -1;
   private _footerTop = Number.NaN;
@@ -82,11 +86,24 @@ class PlacedRows {
 
   attach(key: string, element: HTMLElement): void {
     this._elements.set(key, element);
+    this._fresh.set(key, element);
     this.observer.observe(element);
+  }
+
+  get hasFresh(): boolean {
+    return this._fresh.size > 0;
+  }
+
+  /** The rows attached since the last call. */
+  takeFresh(): [string, HTMLElement][] {
+    const fresh = [...this._fresh];
+    this._fresh.clear();
+    return fresh;
   }
 
   detach(key: string, element: HTMLElement): void {
     if (this._elements.get(key) === element) this._elements.delete(key);
+    if (this._fresh.get(key) === element) this._fresh.delete(key);
     this.observer.unobserve(element);
   }
 
@@ -115,6 +132,7 @@ class PlacedRows {
   dispose(): void {
     this.observer.disconnect();
     this._elements.clear();
+    this._fresh.clear();
   }
 }
 
@@ -343,14 +361,34 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   useLayoutEffect(() => () => state.dispose(), [state]);
   useLayoutEffect(() => () => placedRows.dispose(), [placedRows]);
 
-  // After every commit: apply the offset the layout chose, then tell the page.
+  // Records the heights of the rows the last commit mounted; answers whether any changed.
+  const measureFresh = useCallback((): boolean => {
+    let changed = false;
+    for (const [key, element] of placedRows.takeFresh()) {
+      const height = element.getBoundingClientRect().height;
+      // A row with no box yet (a view not laid out) is left to the observer.
+      if (height > 0) changed = layout.setHeight(key, height) || changed;
+    }
+    return changed;
+  }, [layout, placedRows]);
+
+  // After every commit: measure the new rows, apply the offset the layout chose, then tell the page.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (scroller === null || layout.viewportHeight <= 0) return;
     const current = syncRef.current;
-    const pending = current.pendingScrollTop;
+    let next = current.pendingScrollTop;
     current.pendingScrollTop = undefined;
-    if (pending !== undefined) applyScrollTop(undefined, pending);
+    // The view's offset, once read: read again after the rows are placed, it would lay them out a second time.
+    let known: number | undefined;
+    // Before the first placement there is nothing to keep: the observer's first report places the view.
+    if (current.placed >= 0 && placedRows.hasFresh) {
+      known = scroller.scrollTop;
+      if (next === undefined) layout.setScrollTop(known);
+      const reference = layout.captureReference();
+      if (measureFresh()) next = layout.restore(reference);
+    }
+    if (next !== undefined) applyScrollTop(known, next);
     else placedRows.place(layout, contentRef.current, footerRef.current);
     controller.report(layout.distanceToLatest, layout.scrollExtent);
     if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) forceRender();
