@@ -12,6 +12,7 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage } from '../src/models/chat_message';
+import { Conversation } from '../src/models/conversation';
 import { systemClock } from '../src/platform/clock';
 import { FakeHttpClient } from '../src/platform/fake_http_client';
 import { FakeFileSystem } from '../src/platform/file_system';
@@ -223,6 +224,7 @@ async function runPaging(chat: ChatService): Promise<BenchResult> {
   const target = Math.max(0, count - 1 - back);
   let jumps = 0;
   let widestJumpPx = 0;
+  const listedAtStart = chat.messages.length;
   frames.start();
   for (let frame = 0; frame < MAX_STEP_FRAMES; frame++) {
     const view = scroller();
@@ -245,15 +247,25 @@ async function runPaging(chat: ChatService): Promise<BenchResult> {
   }
   const result = frames.stop();
   const view = scroller();
-  return { ...result, pagingJumps: jumps, pagingWidestJumpPx: widestJumpPx, scrollReached: view !== null && inView(rowOf(target), view) ? 1 : 0 };
+  return {
+    ...result,
+    pagingJumps: jumps,
+    pagingWidestJumpPx: widestJumpPx,
+    // Older messages that came in while the list scrolled: a run that loaded none measured no paging.
+    pagingLoadedMessages: chat.messages.length - listedAtStart,
+    scrollReached: view !== null && inView(rowOf(target), view) ? 1 : 0,
+  };
 }
 
 async function main(): Promise<BenchResult> {
   const hub = await startHub();
   const conversation = hub.conversations[0];
   if (conversation === undefined) throw new Error('no conversation');
-  // Opened read, the page shows the newest messages.
+  // Opened read, the page shows the newest messages. The row was listed
+  // before the mark: opened with its unread count, the page would look for
+  // the first unread message by paging through the whole history first.
   await hub.sdk.markConversationMessageAsRead(conversation.id);
+  const opened = new Conversation({ ...conversation, unreadCount: 0, mentionsMe: false });
   const container = document.getElementById('root');
   if (container === null) throw new Error('no root');
   let chat: ChatService;
@@ -265,7 +277,7 @@ async function main(): Promise<BenchResult> {
   } else {
     const navigator = new Navigator();
     const overlay = new Overlay();
-    void navigator.push(<ChatDetailScreen conversation={conversation} im={hub} />);
+    void navigator.push(<ChatDetailScreen conversation={opened} im={hub} />);
     createRoot(container).render(
       <OverlayHost overlay={overlay}>
         <NavigatorHost navigator={navigator} />

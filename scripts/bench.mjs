@@ -67,7 +67,7 @@ const SCENARIOS = [
     metrics: pageMetrics(drive),
     checks: ['scrollReached'],
   })),
-  { name: 'chat-page-paging', page: 'chat_page_bench', query: { scenario: 'paging', n: 2000, back: 400 }, metrics: [...pageMetrics('paging'), 'pagingJumps'], checks: ['scrollReached'] },
+  { name: 'chat-page-paging', page: 'chat_page_bench', query: { scenario: 'paging', n: 2000, back: 400 }, metrics: [...pageMetrics('paging'), 'pagingJumps', 'pagingLoadedMessages'], checks: ['scrollReached'] },
   { name: 'conversation-page-fling', page: 'conversation_bench', query: { scenario: 'fling', n: 2000, rich: 1 }, drive: 'fling', metrics: pageMetrics('fling'), checks: [] },
   // What the harness alone gives: the same driver and recorder over a page with no script, drawing one
   // painted box (`floor-*`) or 2,000 static text rows (`floor-rows-*`).
