@@ -119,35 +119,35 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
       leading={leading}
       trailing={trailing}
       controller={props.swipeController}
+      // The sliding box is the row's own: one box less in every row of a long list.
+      contentClassName="conversation-row"
+      contentData={{ 'data-testid': `conv_${conversation.id}`, 'data-pinned': conversation.isPinned }}
     >
-      <div className="conversation-row" data-testid={`conv_${conversation.id}`} data-pinned={conversation.isPinned}>
-        <FlatRow
-          leading={
-            <NetworkAvatar url={conversation.faceURL} name={conversation.name} size={AVATAR_SIZE_PX} rounded={conversation.isGroup} />
-          }
-          title={
-            <div className="conversation-row__title-line">
-              <span className="conversation-row__title">{conversation.title}</span>
-              {conversation.isMuted && (
-                <span className="conversation-row__muted-mark" aria-label="已开启免打扰">
-                  <VolumeOffIcon size={MUTED_MARK_SIZE_PX} />
-                </span>
-              )}
-            </div>
-          }
-          subtitle={<ConversationPreview conversation={conversation} />}
-          trailing={
-            <div className="conversation-row__trailing">
-              <span className="conversation-row__time">{formatConversationTime(conversation.time, props.now)}</span>
-              <ConversationBadges conversation={conversation} />
-            </div>
-          }
-          highlighted={conversation.isPinned}
-          divider={props.showDivider}
-          onTap={() => actions.open(conversation)}
-          onLongPress={() => actions.showMenu(conversation)}
-        />
-      </div>
+      <FlatRow
+        leading={<NetworkAvatar url={conversation.faceURL} name={conversation.name} size={AVATAR_SIZE_PX} rounded={conversation.isGroup} />}
+        // Title and trailing parts are laid out by the row's own boxes (see the styles), without wrappers.
+        title={
+          <>
+            <span className="conversation-row__title">{conversation.title}</span>
+            {conversation.isMuted && (
+              <span className="conversation-row__muted-mark" aria-label="已开启免打扰">
+                <VolumeOffIcon size={MUTED_MARK_SIZE_PX} />
+              </span>
+            )}
+          </>
+        }
+        subtitle={<ConversationPreview conversation={conversation} />}
+        trailing={
+          <>
+            <span className="conversation-row__time">{formatConversationTime(conversation.time, props.now)}</span>
+            <ConversationBadges conversation={conversation} />
+          </>
+        }
+        highlighted={conversation.isPinned}
+        divider={props.showDivider}
+        onTap={() => actions.open(conversation)}
+        onLongPress={() => actions.showMenu(conversation)}
+      />
     </SwipeActionRow>
   );
 });

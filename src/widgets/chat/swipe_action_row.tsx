@@ -30,6 +30,10 @@ export interface SwipeActionRowProps {
   /** Revealed by dragging to the left. */
   trailing: readonly SwipeAction[];
   controller: SwipeActionsController;
+  /** Class of the sliding box, beside its own; the content needs no box of its own for it. */
+  contentClassName?: string;
+  /** `data-*` attributes of the sliding box. */
+  contentData?: Readonly<Record<`data-${string}`, string | boolean>>;
   /** Animation frames; the browser's when absent. */
   frames?: FrameScheduler;
 }
@@ -162,7 +166,11 @@ export function SwipeActionRow(props: SwipeActionRowProps): ReactNode {
     >
       {offset > 0 && <div className="swipe-row__actions swipe-row__actions--leading">{props.leading.map(button)}</div>}
       {offset < 0 && <div className="swipe-row__actions swipe-row__actions--trailing">{props.trailing.map(button)}</div>}
-      <div className={offset !== 0 ? 'swipe-row__content swipe-row__content--moved' : 'swipe-row__content'} style={contentStyle}>
+      <div
+        className={['swipe-row__content', offset !== 0 ? 'swipe-row__content--moved' : '', props.contentClassName].filter(Boolean).join(' ')}
+        style={contentStyle}
+        {...props.contentData}
+      >
         {props.children}
         {offset !== 0 && (
           // While moved, a tap on the content closes the row instead of opening it.
