@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { avatarInitial, isLoadableAvatarUrl, NetworkAvatar, TextAvatar, UnreadBadge, unreadBadgeText } from './avatar';
 
 afterEach(cleanup);
@@ -16,8 +17,24 @@ describe('avatarInitial', () => {
     ['a letter with combining marks', 'e\u0301\u0302mile', 'e\u0301\u0302'],
     ['a name that begins with a space', ' 李四', ' '],
     ['a character outside the basic plane', '𠀋人', '𠀋'],
+    ['a one-letter name', 'A', 'A'],
+    ['a Latin letter before a combining mark', 'Ze\u0301', 'Z'],
+    ['a Chinese character with a variation selector', '张\ufe0f三', '张\ufe0f'],
+    ['a letter before a skin-tone modifier', 'a\u{1f3fd}b', 'a\u{1f3fd}'],
   ])('%s', (_case, name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it('is the first grapheme cluster of any name', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const pieces = fc.constantFrom('张', '三', 'a', 'Z', '1', ' ', '\u0301', '\u200d', '\ufe0f', '👍', '🏽', '🇨', '🇳', '\r', '\n', '𠀋', '한', '\u1100', '\u1161');
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 1, maxLength: 6 }), (parts) => {
+        const name = parts.join('');
+        const first = segmenter.segment(name)[Symbol.iterator]().next();
+        expect(avatarInitial(name)).toBe(first.done ? '·' : first.value.segment);
+      }),
+    );
   });
 });
 

@@ -41,9 +41,17 @@ const graphemes: Intl.Segmenter | undefined =
     ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
     : undefined;
 
+/** A common CJK ideograph or a printable ASCII character: no character joins onto it or onto the one before it. */
+function isPlainUnit(code: number): boolean {
+  return (code >= 0x21 && code <= 0x7e) || (code >= 0x4e00 && code <= 0x9fff);
+}
+
 /** The first user-perceived character of `name`, as given (no trimming), or "·" for an empty name. */
 export function avatarInitial(name: string): string {
   if (name === '') return EMPTY_NAME_INITIAL;
+  // Most names start with two plain characters (a Chinese or Latin name): the first is the initial
+  // without asking the segmenter, which costs far more than the rest of a row's avatar.
+  if (isPlainUnit(name.charCodeAt(0)) && (name.length === 1 || isPlainUnit(name.charCodeAt(1)))) return name.charAt(0);
   if (!graphemes) return String.fromCodePoint(name.codePointAt(0) ?? 0x00b7);
   const first = graphemes.segment(name)[Symbol.iterator]().next();
   return first.done ? EMPTY_NAME_INITIAL : first.value.segment;
