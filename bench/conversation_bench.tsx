@@ -16,6 +16,7 @@ import { ChangeNotifier } from '../src/ui/change_notifier';
 import { Overlay, OverlayHost } from '../src/ui/overlay';
 import { useListenable } from '../src/ui/use_listenable';
 import { ConversationRow, type ConversationRowActions } from '../src/widgets/chat/conversation_row';
+import { GlassBar } from '../src/widgets/chat/floating_bars';
 import { SwipeActionsController } from '../src/widgets/chat/swipe_actions_controller';
 import { benchQuery, type BenchResult, fail, finish, FrameRecorder, frameStats, nextFrame, offerControl, openFigure, rowScroller, settle, sleep } from './bench_page';
 import { benchPicture } from './chat_page_history';
@@ -23,6 +24,8 @@ import '../src/theme/theme.css';
 import './bench.css';
 
 const OVERSCAN_PX = 800;
+/** The app's top bar: its row below a status-bar inset of 0 in the browser. */
+const TOP_BAR_PX = 56;
 const SCROLL_STEP_PX = 100;
 const MAX_SCROLL_FRAMES = 20_000;
 const ROW_SELECTOR = '[data-testid^="conv_"]';
@@ -119,6 +122,11 @@ function QuelloraList(): ReactNode {
   );
 }
 
+/** Room above the first row for the top bar, as the app's list leaves it. */
+function BarSpace(): ReactNode {
+  return <div style={{ height: TOP_BAR_PX }} />;
+}
+
 function VirtuosoList(): ReactNode {
   useListenable(im);
   const [swipes] = useState(() => new SwipeActionsController());
@@ -130,10 +138,15 @@ function VirtuosoList(): ReactNode {
         data={rows}
         increaseViewportBy={OVERSCAN_PX}
         computeItemKey={(_, row) => row.id}
+        components={{ Header: BarSpace }}
         itemContent={(index, row) => (
           <ConversationRow conversation={row} showDivider={index < rows.length - 1} swipeController={swipes} actions={noopActions} />
         )}
       />
+      {/* The page's frosted top bar over the rows, as the app's list has it: its blur is redrawn on every scrolled frame. */}
+      <div className="bench-chat__bar bench-chat__bar--top" style={{ height: TOP_BAR_PX }}>
+        <GlassBar>消息</GlassBar>
+      </div>
     </div>
   );
 }
