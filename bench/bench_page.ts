@@ -377,3 +377,23 @@ export function offerControl(control: BenchControl): void {
   window.quelloraBenchControl = control;
   document.documentElement.dataset.benchReady = '1';
 }
+
+/**
+ * Offers the driver a downward scroll of `distancePx` from where `scroller`
+ * stands (or to its end), recorded by `frames`; resolves with the figures
+ * once the driver stops.
+ */
+export function offerScrollDown(frames: FrameRecorder, scroller: HTMLElement, distancePx: number): Promise<BenchResult> {
+  const start = scroller.scrollTop;
+  return new Promise((resolve) => {
+    offerControl({
+      start: () => frames.start(),
+      done: () => scroller.scrollTop - start >= distancePx || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+      stop: () => {
+        const result = { ...frames.stop(), scrolledPx: scroller.scrollTop - start };
+        resolve(result);
+        return result;
+      },
+    });
+  });
+}

@@ -18,7 +18,7 @@ import { useListenable } from '../src/ui/use_listenable';
 import { ConversationRow, type ConversationRowActions } from '../src/widgets/chat/conversation_row';
 import { GlassBar } from '../src/widgets/chat/floating_bars';
 import { SwipeActionsController } from '../src/widgets/chat/swipe_actions_controller';
-import { benchQuery, type BenchResult, fail, finish, FrameRecorder, frameStats, nextFrame, offerControl, openFigure, rowScroller, settle, sleep } from './bench_page';
+import { benchQuery, type BenchResult, fail, finish, FrameRecorder, frameStats, nextFrame, offerScrollDown, openFigure, rowScroller, settle, sleep } from './bench_page';
 import { benchPicture } from './chat_page_history';
 import '../src/theme/theme.css';
 import './bench.css';
@@ -207,27 +207,12 @@ function offerFlings(): Promise<BenchResult> {
       return id === im.conversations[0]?.id ? 'first' : id === im.conversations.at(-1)?.id ? 'last' : undefined;
     },
   });
-  let distance = 0;
-  let start = 0;
-  return settle().then(
-    () =>
-      new Promise((resolve) => {
-        const scroller = rowScroller(ROW_SELECTOR);
-        const row = document.querySelector<HTMLElement>(ROW_SELECTOR);
-        if (scroller === null || row === null) throw new Error('no scroller');
-        distance = query.number('rows', 1000) * row.getBoundingClientRect().height;
-        start = scroller.scrollTop;
-        offerControl({
-          start: () => frames.start(),
-          done: () => scroller.scrollTop - start >= distance || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
-          stop: () => {
-            const result = { ...frames.stop(), scrolledPx: scroller.scrollTop - start };
-            resolve(result);
-            return result;
-          },
-        });
-      }),
-  );
+  return settle().then(() => {
+    const scroller = rowScroller(ROW_SELECTOR);
+    const row = document.querySelector<HTMLElement>(ROW_SELECTOR);
+    if (scroller === null || row === null) throw new Error('no scroller');
+    return offerScrollDown(frames, scroller, query.number('rows', 1000) * row.getBoundingClientRect().height);
+  });
 }
 
 const container = document.getElementById('root');

@@ -5,7 +5,7 @@
  * driver and measured by the same FrameRecorder as the real pages: what a
  * figure is when the page itself costs nothing.
  */
-import { type BenchResult, benchQuery, fail, finish, FrameRecorder, offerControl, settle } from './bench_page';
+import { type BenchResult, benchQuery, fail, finish, FrameRecorder, offerScrollDown, settle } from './bench_page';
 import './bench.css';
 
 const CONTENT_HEIGHT_PX = 150_000;
@@ -39,21 +39,7 @@ function buildList(): HTMLElement {
 
 function offerScroll(scroller: HTMLElement): Promise<BenchResult> {
   const frames = new FrameRecorder({ prefix: query.scenario, scroller: () => scroller, rowSelector: ROW_SELECTOR, isEnd: () => undefined });
-  return settle().then(
-    () =>
-      new Promise((resolve) => {
-        const start = scroller.scrollTop;
-        offerControl({
-          start: () => frames.start(),
-          done: () => scroller.scrollTop - start >= DISTANCE_PX || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
-          stop: () => {
-            const result = { ...frames.stop(), scrolledPx: scroller.scrollTop - start };
-            resolve(result);
-            return result;
-          },
-        });
-      }),
-  );
+  return settle().then(() => offerScrollDown(frames, scroller, DISTANCE_PX));
 }
 
 const container = document.getElementById('root');
