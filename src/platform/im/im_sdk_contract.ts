@@ -680,6 +680,8 @@ export function describeImSdkContract(name: string, makeHarness: () => Promise<I
         expect((await member.sdk.getGroupsInfo([groupID]))[0]?.ex).toBe(ex);
 
         await owner.sdk.setGroupInfo({ groupID, lookMemberInfo: 1 });
+        // The member's engine answers from what it has synced: ask once the change reached it.
+        await logs.member.next<{ groupID?: string; lookMemberInfo?: number }>('onGroupInfoChanged', (g) => g.groupID === groupID && g.lookMemberInfo === 1);
         await rejection(member.sdk.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 200 }));
         expect((await admin.sdk.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 200 })).length).toBe(3);
       });
