@@ -16,6 +16,14 @@ import './chat_message_viewport.css';
  */
 const OVERSCAN_PX = 2400;
 const REFILL_MARGIN_PX = 400;
+/**
+ * Reach of the rows an older page mounts with its arrival; the refill mounts
+ * the rest once the view comes near them. The page comes while the reader
+ * is near the oldest rows, so it is all beyond the view: a whole overscan of
+ * it, mounted and laid out in the task of its arrival, made that frame the
+ * longest of a scroll through history.
+ */
+const ARRIVAL_OVERSCAN_PX = 1200;
 /** Rows further from the view than the overscan and this are unmounted. */
 const TRIM_SLACK_PX = 400;
 /** A chosen scroll offset closer than this to the view's own is not written. */
@@ -247,6 +255,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   // Bring the layout up to date with these props before choosing rows; the
   // scroll offset that keeps the reader's rows still is applied after commit.
   const sync = syncRef.current;
+  let olderRowsArrived = false;
   propsRef.current = props;
   state.onReadingPositionChanged = props.onReadingPositionChanged;
   state.setController(controller);
@@ -262,6 +271,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
       // The rendered rows stay rendered where they moved to; the cover below fills what they lost.
       const start = firstKey === undefined ? -1 : layout.indexOf(firstKey);
       const end = lastKey === undefined ? -1 : layout.indexOf(lastKey) + 1;
+      olderRowsArrived = sync.rendered.end > sync.rendered.start && start > sync.rendered.start;
       sync.rendered = start >= 0 && end > start ? { start, end } : { start: 0, end: 0 };
       if (sync.messages !== undefined) state.updateMessages(messages);
       sync.messages = messages;
@@ -277,10 +287,14 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   layout.setOrigin(state.anchorId, state.anchorAboveCentre, state.originAtTop);
   if (state.viewGeneration !== sync.placed && layout.viewportHeight > 0) {
     sync.placed = state.viewGeneration;
+    olderRowsArrived = false;
     sync.pendingScrollTop = layout.placement();
     layout.setScrollTop(sync.pendingScrollTop);
   }
-  const range = layout.windowAt(sync.rendered, REFILL_MARGIN_PX, OVERSCAN_PX, TRIM_SLACK_PX);
+  // Rows below are kept as far as ever.
+  const range = olderRowsArrived
+    ? layout.windowAt(sync.rendered, REFILL_MARGIN_PX, ARRIVAL_OVERSCAN_PX, OVERSCAN_PX + TRIM_SLACK_PX - ARRIVAL_OVERSCAN_PX)
+    : layout.windowAt(sync.rendered, REFILL_MARGIN_PX, OVERSCAN_PX, TRIM_SLACK_PX);
   sync.rendered = range;
 
   useLayoutEffect(() => {
