@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { avatarInitial, isLoadableAvatarUrl, NetworkAvatar, TextAvatar, UnreadBadge, unreadBadgeText } from './avatar';
 
@@ -93,6 +93,41 @@ describe('NetworkAvatar', () => {
     if (!image) throw new Error('no image');
     fireEvent.load(image);
     expect(container.querySelector('.network-avatar__placeholder')).toBeNull();
+  });
+
+  it('starts loading a picture once, however often the row renders', () => {
+    const srcProperty = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    const setAttribute = Element.prototype.setAttribute;
+    const sources: string[] = [];
+    // The DOM's own `src` setter may go through `setAttribute`: one assignment is counted once.
+    let inSetter = false;
+    const srcSpy = vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, value: string) {
+      sources.push(value);
+      inSetter = true;
+      try {
+        srcProperty?.set?.call(this, value);
+      } finally {
+        inSetter = false;
+      }
+    });
+    const attributeSpy = vi.spyOn(Element.prototype, 'setAttribute').mockImplementation(function (this: Element, name: string, value: string) {
+      if (this instanceof HTMLImageElement && name === 'src' && !inSetter) sources.push(value);
+      setAttribute.call(this, name, value);
+    });
+    const url = 'https://oss.quellora.localhost/once.png';
+    try {
+      const { container, rerender } = render(<NetworkAvatar url={url} name="张三" size={48} />);
+      const image = container.querySelector('img');
+      if (!image) throw new Error('no image');
+      fireEvent.load(image);
+      rerender(<NetworkAvatar url={url} name="张三" size={40} />);
+      expect(container.querySelector('img')).toBe(image);
+      expect(image.getAttribute('src')).toBe(url);
+      expect(sources).toEqual([url]);
+    } finally {
+      srcSpy.mockRestore();
+      attributeSpy.mockRestore();
+    }
   });
 
   it('draws a picture loaded before at once when shown again, until it fails', () => {

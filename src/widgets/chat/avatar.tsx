@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
 import { isAllowedMediaUrl } from '../../services/media_origins';
 import { Spinner } from '../kit/spinner';
 import './avatar.css';
@@ -103,6 +103,14 @@ export function NetworkAvatar(props: NetworkAvatarProps): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   const [loadedUrl, setLoadedUrl] = useState<string | undefined>(undefined);
   const { url } = props;
+  // React sets a picture's `src` twice when it mounts (once more after insertion), which starts its load
+  // twice; set here, once, after the other attributes (`decoding` among them).
+  const setSource = useCallback(
+    (image: HTMLImageElement | null) => {
+      if (image !== null && image.getAttribute('src') !== url) image.src = url;
+    },
+    [url],
+  );
   if (!isLoadableAvatarUrl(url) || failedUrl === url) {
     return <TextAvatar name={props.name} size={props.size} rounded={rounded} />;
   }
@@ -117,7 +125,7 @@ export function NetworkAvatar(props: NetworkAvatarProps): ReactNode {
       <img
         key={url}
         className="network-avatar__image"
-        src={url}
+        ref={setSource}
         alt={props.name}
         draggable={false}
         decoding="async"
