@@ -69,13 +69,24 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       setDistance(0);
       if (refresh && !refreshingRef.current) run();
     };
+    // A pull at the top must keep the list from bouncing, so there the move listener may cancel; anywhere else
+    // it is passive, so that a scroll of the list never waits for the page's script on each move.
+    let blocking: boolean | undefined;
+    const listenToMoves = (): void => {
+      const atTop = element.scrollTop <= 0;
+      if (atTop === blocking) return;
+      if (blocking !== undefined) element.removeEventListener('touchmove', onMove);
+      blocking = atTop;
+      element.addEventListener('touchmove', onMove, { passive: !atTop });
+    };
+    listenToMoves();
+    element.addEventListener('scroll', listenToMoves, { passive: true });
     element.addEventListener('touchstart', onStart, { passive: true });
-    // Not passive: a pull at the top must keep the list from bouncing.
-    element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd);
     element.addEventListener('touchcancel', onEnd);
     return () => {
       mounted = false;
+      element.removeEventListener('scroll', listenToMoves);
       element.removeEventListener('touchstart', onStart);
       element.removeEventListener('touchmove', onMove);
       element.removeEventListener('touchend', onEnd);
