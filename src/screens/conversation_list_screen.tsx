@@ -273,7 +273,9 @@ interface ConversationSlotProps {
 const ConversationSlot = memo(function ConversationSlot(props: ConversationSlotProps): ReactNode {
   const { conversation, state } = props;
   return (
-    <div className="conversation-list__slot" style={{ transform: `translateY(${props.index * CONVERSATION_ROW_PITCH_PX}px)` }}>
+    // Placed by its offset rather than a transform: a transform per row is one more node for every hit test and
+    // every frame of the scroll to go through.
+    <div className="conversation-list__slot" style={{ top: props.index * CONVERSATION_ROW_PITCH_PX }}>
       <ConversationReveal id={conversation.id} syncing={props.syncing} state={state}>
         <ConversationRow
           conversation={conversation}
