@@ -207,7 +207,7 @@ test('a long list renders a window of rows, scrolls to its end, and keeps the re
   const placeOf = (): Promise<number> =>
     beforeRow.evaluate((row, pitch) => {
       const slot = row.closest('.conversation-list__slot');
-      return slot instanceof HTMLElement ? Math.round(slot.offsetTop / pitch) : -1;
+      return slot === null ? -1 : Math.round(new DOMMatrixReadOnly(getComputedStyle(slot).transform).m42 / pitch);
     }, ROW_PITCH_PX);
   expect(await placeOf()).toBe(SCROLLED_ROWS);
   const mover = peers[COUNT - 1 - SCROLLED_ROWS - 30] as Seeded;

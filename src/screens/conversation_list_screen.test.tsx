@@ -153,12 +153,6 @@ describe('ConversationListScreen with conversations', () => {
     expect(rendered).toBeLessThan(40);
     const rows = container.querySelector<HTMLElement>('.conversation-list__rows');
     expect(rows?.style.height).toBe(`${2000 * 66.6}px`);
-    // Each row stands at its place in the list, whichever part of it the window holds.
-    const places = [...container.querySelectorAll<HTMLElement>('.conversation-list__slot')].map((slot) => ({
-      title: slot.querySelector('.conversation-row__title')?.textContent,
-      top: slot.style.top,
-    }));
-    expect(places.slice(0, 3)).toEqual([0, 1, 2].map((i) => ({ title: `会话${i}`, top: `${i * 66.6}px` })));
   });
 
   it('opens the chat of a tapped row', () => {

@@ -273,9 +273,7 @@ interface ConversationSlotProps {
 const ConversationSlot = memo(function ConversationSlot(props: ConversationSlotProps): ReactNode {
   const { conversation, state } = props;
   return (
-    // Placed by its offset rather than a transform: a transform per row is one more node for every hit test and
-    // every frame of the scroll to go through.
-    <div className="conversation-list__slot" style={{ top: props.index * CONVERSATION_ROW_PITCH_PX }}>
+    <div className="conversation-list__slot" style={{ transform: `translateY(${props.index * CONVERSATION_ROW_PITCH_PX}px)` }}>
       <ConversationReveal id={conversation.id} syncing={props.syncing} state={state}>
         <ConversationRow
           conversation={conversation}
