@@ -9,23 +9,33 @@ import { ChatScrollController } from './chat_scroll_controller';
 
 afterEach(cleanup);
 
-const messages = Array.from(
-  { length: 5 },
-  (_, i) =>
-    new ChatMessage({
-      id: `m${i}`,
-      senderID: 'peer',
-      senderName: 'Peer',
-      senderFaceURL: '',
-      time: new Date(1_700_000_000_000 + i * 1000),
-      isMine: false,
-      kind: 'text',
-      text: `text ${i}`,
-      sendStatus: 'succeeded',
-    }),
-);
+function textMessage(i: number): ChatMessage {
+  return new ChatMessage({
+    id: `m${i}`,
+    senderID: 'peer',
+    senderName: 'Peer',
+    senderFaceURL: '',
+    time: new Date(1_700_000_000_000 + i * 1000),
+    isMine: false,
+    kind: 'text',
+    text: `text ${i}`,
+    sendStatus: 'succeeded',
+  });
+}
 
-function setup(options: { unreadCount?: number; locatingUnread?: boolean } = {}) {
+const messages = Array.from({ length: 5 }, (_, i) => textMessage(i));
+
+function translateY(element: Element | null): number {
+  const transform = element instanceof HTMLElement ? element.style.transform : '';
+  return transform === '' ? 0 : Number(/^translateY\((-?[\d.e+-]+)px\)$/.exec(transform)?.[1]);
+}
+
+/** Where a row sits in the content: the rows' shared shift plus its own offset. */
+function placeOf(row: HTMLElement): number {
+  return translateY(row.parentElement) + translateY(row);
+}
+
+function setup(options: { unreadCount?: number; locatingUnread?: boolean; messages?: readonly ChatMessage[] } = {}) {
   const handlers = {
     onUnreadRequested: vi.fn(),
     onLatestRequested: vi.fn(),
@@ -33,21 +43,25 @@ function setup(options: { unreadCount?: number; locatingUnread?: boolean } = {})
     onUserScroll: vi.fn(),
   };
   const ref = createRef<ChatViewportHandle>();
-  const view = render(
+  const controller = new ChatScrollController();
+  const itemBuilder = (message: ChatMessage) => <p>{message.text}</p>;
+  const viewport = (shown: readonly ChatMessage[]) => (
     <ChatMessageViewport
       ref={ref}
-      messages={messages}
-      controller={new ChatScrollController()}
-      itemBuilder={(message) => <p>{message.text}</p>}
+      messages={shown}
+      controller={controller}
+      itemBuilder={itemBuilder}
       footer={<span>footer</span>}
       unreadCount={options.unreadCount ?? 0}
       locatingUnread={options.locatingUnread ?? false}
       {...handlers}
-    />,
+    />
   );
+  const view = render(viewport(options.messages ?? messages));
+  const show = (shown: readonly ChatMessage[]): void => view.rerender(viewport(shown));
   const button = (key: string): HTMLButtonElement | null => view.container.querySelector(`[data-key="${key}"]`);
   const scroller = view.container.querySelector('.chat-viewport__scroller') as HTMLElement;
-  return { view, handlers, ref, button, scroller };
+  return { view, handlers, ref, button, scroller, show };
 }
 
 describe('ChatMessageViewport buttons', () => {
@@ -119,14 +133,14 @@ describe('ChatMessageViewport row placement', () => {
     vi.unstubAllGlobals();
   });
 
-  it('places the rows a commit mounts at their own heights without waiting for a resize report', () => {
-    // A 500 px view, and rows laid out at their own heights; no resize report ever comes.
+  /** A 500 px view, and rows laid out at their own heights; no resize report ever comes. */
+  function layOut(heightOf: (index: number) => number): void {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('chat-viewport__scroller') ? 500 : 0;
     });
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const index = this.classList.contains('chat-viewport__row') ? Number((this.dataset.messageId ?? '').slice(1)) : -1;
-      return new DOMRect(0, 0, 390, heights[index] ?? 0);
+      return new DOMRect(0, 0, 390, index >= 0 ? heightOf(index) : 0);
     });
     vi.stubGlobal(
       'ResizeObserver',
@@ -136,12 +150,44 @@ describe('ChatMessageViewport row placement', () => {
         disconnect(): void {}
       },
     );
+  }
+
+  const rowsOf = (container: HTMLElement): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('.chat-viewport__row')];
+
+  it('places the rows a commit mounts at their own heights without waiting for a resize report', () => {
+    layOut((index) => heights[index] ?? 0);
     const { view } = setup();
-    const rows = [...view.container.querySelectorAll<HTMLElement>('.chat-viewport__row')];
+    const rows = rowsOf(view.container);
     expect(rows.map((row) => row.dataset.messageId)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
-    const tops = rows.map((row) => Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1]));
+    const tops = rows.map(placeOf);
     // Each row starts where the one above it ends, and the newest ends at the bottom of the view.
     expect(tops.slice(1).map((top, i) => top - (tops[i] ?? 0))).toEqual(heights.slice(0, -1));
     expect((tops[4] ?? 0) + 120).toBe(500);
+  });
+
+  it('moves the rows already shown by their shared shift alone when an older page lands above them', () => {
+    const rowHeight = (index: number): number => 50 + (index % 4) * 10;
+    layOut(rowHeight);
+    const recent = Array.from({ length: 8 }, (_, i) => textMessage(100 + i));
+    const { view, show, scroller } = setup({ messages: recent });
+    const shown = rowsOf(view.container);
+    expect(shown.map((row) => row.dataset.messageId)).toEqual(recent.map((message) => message.id));
+    const ownBefore = new Map(shown.map((row) => [row, row.style.transform]));
+    const onScreenBefore = new Map(shown.map((row) => [row, placeOf(row) - scroller.scrollTop]));
+
+    const older = Array.from({ length: 10 }, (_, i) => textMessage(90 + i));
+    act(() => show([...older, ...recent]));
+
+    const rows = rowsOf(view.container);
+    expect(rows.map((row) => row.dataset.messageId)).toEqual([...older, ...recent].map((message) => message.id));
+    // The same elements, their own offsets unwritten, and still where the reader saw them.
+    expect(rows.slice(older.length)).toEqual(shown);
+    for (const row of shown) {
+      expect(row.style.transform).toBe(ownBefore.get(row));
+      expect(placeOf(row) - scroller.scrollTop).toBeCloseTo(onScreenBefore.get(row) ?? Number.NaN, 6);
+    }
+    // The whole run, old and new, lies edge to edge.
+    const tops = rows.map(placeOf);
+    tops.slice(1).forEach((top, i) => expect(top - (tops[i] ?? 0)).toBeCloseTo(rowHeight(90 + i), 6));
   });
 });

@@ -78,13 +78,21 @@ interface ViewSync {
  * measured before they are first placed (`takeFresh`): placed by the
  * estimate, their measurement would move them in a second style and layout
  * pass of the same frame.
+ *
+ * The rows sit in one box whose offset is a shift shared by all of them;
+ * each row's own offset is its top less the shift. When most rows moved by
+ * one amount (an older page landed above them, a row above changed height),
+ * only the shift is written: each row's write costs its own style and paint
+ * work, so rewriting every row made an older page's arrival frame long.
  */
 class PlacedRows {
   readonly observer: ResizeObserver;
   onResize: (entries: readonly ResizeObserverEntry[]) => void = () => {};
   private readonly _elements = new Map<string, HTMLElement>();
   private readonly _fresh = new Map<string, HTMLElement>();
+  /** The top each row was last placed at, within the content. */
   private readonly _tops = new WeakMap<HTMLElement, number>();
+  private _shift = 0;
   private _contentHeight = -1;
   private _footerTop = Number.NaN;
 
@@ -116,14 +124,44 @@ class PlacedRows {
   }
 
   /** Writes only what changed, so that rows that stay put cost no style work. */
-  place(layout: ViewportLayout, content: HTMLElement | null, footer: HTMLElement | null): void {
+  place(layout: ViewportLayout, content: HTMLElement | null, footer: HTMLElement | null, shifted: HTMLElement | null): void {
+    const placements: [HTMLElement, number][] = [];
+    // How many placed rows moved by each amount; the commonest becomes the shift's move.
+    const moves = new Map<number, number>();
+    let move = 0;
+    let moveCount = 0;
+    let stayed = 0;
     for (const [key, element] of this._elements) {
       const index = layout.indexOf(key);
       if (index < 0) continue;
       const top = layout.rowTop(index);
-      if (this._tops.get(element) === top) continue;
+      placements.push([element, top]);
+      const last = this._tops.get(element);
+      if (last === top) stayed++;
+      if (last === undefined || last === top) continue;
+      const count = (moves.get(top - last) ?? 0) + 1;
+      moves.set(top - last, count);
+      if (count > moveCount) {
+        move = top - last;
+        moveCount = count;
+      }
+    }
+    // Rows that stayed put outnumbering the movers keep the shift where it is.
+    if (moveCount <= stayed || shifted === null) {
+      move = 0;
+    } else {
+      this._shift += move;
+      shifted.style.transform = `translateY(${this._shift}px)`;
+    }
+    for (const [element, top] of placements) {
+      const last = this._tops.get(element);
+      if (last !== undefined && top - last === move) {
+        // Its own offset is unchanged; only the shift moved it.
+        if (move !== 0) this._tops.set(element, top);
+        continue;
+      }
       this._tops.set(element, top);
-      element.style.transform = `translateY(${top}px)`;
+      element.style.transform = `translateY(${top - this._shift}px)`;
     }
     const height = layout.contentHeight;
     if (content !== null && height !== this._contentHeight) {
@@ -215,6 +253,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   const scrollerRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  const shiftedRef = useRef<HTMLDivElement>(null);
   const [placedRows] = useState(() => new PlacedRows());
   const propsRef = useRef(props);
   const syncRef = useRef<ViewSync>({
@@ -241,7 +280,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
   const applyScrollTop = useCallback(
     (known: number | undefined, next: number): void => {
       const scroller = scrollerRef.current;
-      placedRows.place(layout, contentRef.current, footerRef.current);
+      placedRows.place(layout, contentRef.current, footerRef.current, shiftedRef.current);
       if (scroller === null) return;
       const current = known ?? scroller.scrollTop;
       // Written only when it moves: a stale offset written during a running scroll would throw it back.
@@ -403,7 +442,7 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
       if (measureFresh()) next = layout.restore(reference);
     }
     if (next !== undefined) applyScrollTop(known, next);
-    else placedRows.place(layout, contentRef.current, footerRef.current);
+    else placedRows.place(layout, contentRef.current, footerRef.current, shiftedRef.current);
     controller.report(layout.distanceToLatest, layout.scrollExtent);
     if (!rangeCovers(current.rendered, layout.rangeAt(layout.scrollTop, REFILL_MARGIN_PX))) forceRender();
   });
@@ -425,7 +464,9 @@ export function ChatMessageViewport(props: ChatMessageViewportProps): ReactNode 
           <div ref={footerRef} className="chat-viewport__footer">
             {footer}
           </div>
-          {rows}
+          <div ref={shiftedRef} className="chat-viewport__rows">
+            {rows}
+          </div>
         </div>
       </div>
       {unreadCount > 0 && (
